@@ -1,0 +1,104 @@
+// Records and stream events that travel between the page and the companion server.
+// Types and tiny constants only: both sides import this file.
+
+/** One entry of the conversation: the server's history, provisional records and the page's own lines. */
+export interface MessageRecord {
+  id?: string;
+  role: 'user' | 'assistant' | 'it' | 'sys' | string;
+  content?: string;
+  ts?: string;
+  burned?: boolean;
+  card?: CrisisCard;
+  todo?: string;
+  quota_local?: boolean;
+  quota_entry?: QuotaEntry;
+  quota?: { entry?: QuotaEntry };
+  lines?: string[];
+  mem?: MemoryGroup[];
+}
+
+export interface MemoryItem { id?: string; text: string; burned?: boolean }
+export interface MemoryGroup { label?: string; items: MemoryItem[] }
+
+export interface QuotaEntry { label: string; detail: string }
+
+export interface CrisisResource { name: string; phone: string; note?: string; source?: string; checked?: string }
+export interface CrisisCard { title?: string; lines?: string[]; resources?: CrisisResource[]; [k: string]: unknown }
+
+/** A remembered fact (also the form of a thought read from fed material). */
+export interface FactRecord {
+  id: string | number;
+  text: string;
+  day: string;          // local YYYY-MM-DD
+  ts: number;           // seconds since the epoch
+  src: string;          // "chat", "feed:…", "night:…", other, or ""
+  state?: string;       // "candidate" until the user confirms it
+  burned?: boolean;
+}
+
+export interface BondRecord {
+  beast: string | null;
+  name: string;
+  truename: string;
+  bonded: boolean;
+  bonded_at: string;    // local ISO without zone, "" before
+  expr: string;         // mood key, "idle" by default
+  adopt_no?: number;
+}
+
+export const DEFAULT_BOND: Readonly<BondRecord> = Object.freeze({
+  beast: null, name: '', truename: '', bonded: false, bonded_at: '', expr: 'idle',
+});
+
+/** The answer of GET /api/state. Every field may be absent. */
+export interface StateSnapshot {
+  history?: MessageRecord[];
+  facts?: FactRecord[];
+  thoughts?: FactRecord[];
+  todos?: unknown[];
+  todos_degraded?: boolean;
+  todo_msgs?: { degraded_read?: string; [k: string]: unknown };
+  has_key?: boolean;
+  days?: number;
+  facts_total?: number;
+  facts_today?: number;
+  feeds_total?: number;
+  thoughts_total?: number;
+  opener?: { text?: string };
+  opener_inv?: string;
+  loop_lines?: { text: string }[];
+  resume_gap_sec?: number;
+  resume_line?: string;
+  share_ready?: boolean;
+  build?: string;
+  tts?: boolean;
+  https_port?: number;
+  tianji_enabled?: boolean;
+  tianji_about?: string;
+  bond?: BondRecord;
+  first_use_notice?: { text?: string; seen?: boolean };
+  seal_receipt?: { ts?: unknown; lines?: string[] } | null;
+  sealed?: boolean;
+  sealed_until?: string;
+  ux?: Record<string, string>;
+  recovery?: { soul?: string; power?: string; skill?: string };
+}
+
+export interface CrisisHealth { phrases_ok: boolean; resources_ok: boolean; resources_all_verified: boolean; degraded: boolean }
+export interface QuotaHealth { enabled: boolean; used: number; limit: number; exhausted: boolean; degraded: boolean; usage_degraded: boolean }
+
+/** The answer of GET /api/health. */
+export interface HealthRecord { crisis?: CrisisHealth; quota?: QuotaHealth }
+
+/** Every refusal carries a machine word and a Chinese hint for the person. */
+export interface ErrorAnswer { error: string; hint?: string; step?: number }
+
+/** The counters that the header line paints (from the snapshot or a reply). */
+export interface GrowCounters { days?: number; facts_total?: number; facts_today?: number; feeds_total?: number }
+
+export const HEADER_TOKEN = 'X-Xuheng-Token';
+export const HEADER_NONCE = 'X-Xuheng-Nonce';
+export const COOKIE_TOKEN = 'xuheng_t';
+export const NONCE_PLACEHOLDER = '__XUHENG_NONCE__';
+export const CONTRACT_INCOMPLETE = 'CONTRACT_INCOMPLETE';
+export const FE_VER = 'v1.54';
