@@ -1,0 +1,45 @@
+// render() of 1,000 message records in headless Chromium: the timeline bundled on its own with
+// the page's style sheet, timed with performance.now() inside the page.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
+import type { Bench } from './run';
+import { ROOT, median } from './util';
+
+const RECORDS = 1000;
+const RUNS = 21;
+
+export const renderTimeline: Bench = {
+  name: 'render',
+  async run() {
+    const built = await esbuild.build({
+      entryPoints: [join(ROOT, 'bench/render-entry.ts')],
+      bundle: true,
+      format: 'iife',
+      target: ['chrome100'],
+      minify: true,
+      write: false,
+      outdir: join(ROOT, 'dist/bench'),
+      logLevel: 'silent',
+    });
+    const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+    const pageCss = join(ROOT, 'dist/web/app.css');
+    const css = existsSync(pageCss) ? readFileSync(pageCss, 'utf8') : built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+    try {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+      await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><main id="main"><div id="empty">我们刚认识。</div></main></body></html>');
+      await page.addStyleTag({ content: css });
+      await page.addScriptTag({ content: js });
+      const times = await page.evaluate(([n, runs]) => (window as any).__bench.bench(n, runs) as number[], [RECORDS, RUNS] as const);
+      const drawn = await page.evaluate(() => (window as any).__bench.bubbles() as number);
+      if (drawn < RECORDS) throw new Error(`render() drew ${drawn} bubbles for ${RECORDS} records`);
+      return [{ what: `render() of ${RECORDS} message records`, value: median(times), unit: 'ms', budget: 20, note: `median of ${RUNS}, Chromium` }];
+    } finally {
+      await browser.close();
+    }
+  },
+};

@@ -1,0 +1,18 @@
+// Gzip size (zlib level 9) of the built page's script and style sheet.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Bench } from './run';
+import { ROOT } from './util';
+
+const gz = (file: string) => gzipSync(readFileSync(join(ROOT, 'dist/web', file)), { level: 9 }).length;
+
+export const bundleSize: Bench = {
+  name: 'size',
+  async run() {
+    return [
+      { what: 'page JS (dist/web/app.js), gzip', value: gz('app.js'), unit: 'B', budget: 90_000 },
+      { what: 'page CSS (dist/web/app.css), gzip', value: gz('app.css'), unit: 'B', budget: 25_000 },
+    ];
+  },
+};

@@ -1,0 +1,318 @@
+// web/conversation/timeline.ts — the chat timeline: every bubble and day line in `main`, drawn
+// from HIST (the server's history plus provisional records) followed by LOCAL (the page's own
+// lines); memory rows with "忘掉", burning a message by long press, the header status line and the
+// short "它记得你 {n} 件事" pill.
+import './timeline.css';
+import type { GrowCounters, MemoryGroup, MemoryItem, MessageRecord } from '../../contract/api';
+import { HIST, LOCAL, __todos } from '../shell/state';
+import { hooks } from '../shell/hooks';
+import { platform } from '../shell/platform';
+import { api, nowTs, netToast } from '../shell/api';
+import { load } from '../shell/load';
+import { el, clear, byId } from '../page/el';
+
+/** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
+export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
+/** Every element a repaint removes: bubbles (also follow-ups and chip rows of other surfaces) and day lines. */
+export const REPAINTED_SELECTOR = '.tl-b, .tl-day';
+
+const RETRY_MS = 3000;
+const LONG_PRESS_MS = 550;
+const PILL_MS = 6000;
+const MEM_SEEN_KEY = 'xuheng_memSeen';
+const AI_TAG = '本条内容由 AI 生成';
+
+let _memSeen = 0;
+let __renderPending = false;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+let pillTimer: ReturnType<typeof setTimeout> | null = null;
+// The bubble a long press has just acted on: the platform's own long-press menu that may follow
+// on the same bubble must not ask a second time.
+let lastPress: { node: Element; at: number } | null = null;
+
+/** Run a call into another surface; its failure never breaks the timeline. */
+function safe(fn: () => void): void {
+  try { fn(); } catch { /* the other surface's fault stays there */ }
+}
+
+/** Repaint the whole timeline from HIST and LOCAL (deferred while a reply streams). */
+export function render(): void {
+  const main = byId('main');
+  if (!main) return;
+  if (main.querySelector(STREAMING_SELECTOR)) {
+    __renderPending = true;
+    if (retryTimer) clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      if (!__renderPending) return;
+      __renderPending = false;
+      render();
+    }, RETRY_MS);
+    return;
+  }
+  __renderPending = false;
+  if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
+
+  main.querySelectorAll(REPAINTED_SELECTOR).forEach((n) => n.remove());
+  const empty = byId('empty');
+  if (empty) empty.hidden = HIST.length + LOCAL.length > 0;
+
+  const frag = document.createDocumentFragment();
+  let day = '';
+  for (const rec of [...HIST, ...LOCAL]) {
+    if (!rec || typeof rec !== 'object') continue;
+    const d = typeof rec.ts === 'string' ? rec.ts.slice(0, 10) : '';
+    if (d && d !== day) {
+      day = d;
+      const label = dayLabel(d);
+      if (label) frag.append(el('div', { class: 'tl-day' }, label));
+    }
+    frag.append(bubble(rec));
+  }
+  main.append(frag);
+
+  safe(() => hooks.paintFollowups?.());
+  main.scrollTop = main.scrollHeight;
+  safe(() => hooks.heroFit?.());
+  safe(() => hooks.__diag?.());
+}
+
+/** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
+function dayLabel(d: string): string {
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(d);
+  return m ? `—— ${Number(m[2])}月${Number(m[3])}日 ——` : '';
+}
+
+/** The bubble of one message record. */
+export function bubble(rec: MessageRecord): HTMLElement {
+  const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+  const text = (v: unknown) => el('div', { class: 'tl-text' }, v === undefined || v === null ? '' : String(v));
+
+  if (rec.role === 'sys') {
+    const node = el('div', { class: 'tl-b tl-sys', 'data-id': '' });
+    const lines = Array.isArray(rec.lines) ? rec.lines : [];
+    if (lines.length) for (const line of lines) node.append(el('div', { class: 'tl-line' }, String(line ?? '')));
+    else node.append(text(rec.content));
+    if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem);
+    return node;
+  }
+
+  const mine = rec.role === 'user';
+  if (rec.burned) {
+    return el('div', { class: `tl-b tl-burned ${mine ? 'tl-user' : 'tl-ai'}`, 'data-id': id },
+      `${mine ? '你说过的' : '它说过的'}一句 —— 已焚毁`);
+  }
+
+  const time = hhmm(rec.ts ?? '');
+  if (mine) {
+    const node = el('div', { class: 'tl-b tl-user', 'data-id': id }, text(rec.content));
+    if (time) node.append(el('div', { class: 'tl-time' }, time));
+    return node;
+  }
+
+  // The companion: its text, memory rows, the crisis card, then the AI tag (never switched off),
+  // then the quota entry below the tag.
+  const node = el('div', { class: 'tl-b tl-ai', 'data-id': id }, text(rec.content));
+  if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem);
+  if (rec.card) {
+    safe(() => {
+      const card = hooks.crisisCardHtml?.(rec.card!);
+      if (card instanceof Node) node.append(card);
+    });
+  }
+  node.append(el('div', { class: 'tl-tag' }, time ? `${AI_TAG} · ${time}` : AI_TAG));
+  if (rec.quota_entry || rec.quota?.entry) safe(() => hooks.paintQuota?.(rec, node));
+  return node;
+}
+
+/** Memory rows under a bubble, each with its "忘掉" button; forgetting marks the item in its record. */
+export function attachMemRows(host: HTMLElement, groups: MemoryGroup[]): void {
+  const box = el('div', { class: 'tl-mem' });
+  for (const g of groups || []) {
+    if (!g) continue;
+    if (g.label) box.append(el('div', { class: 'tl-mem-label' }, String(g.label)));
+    for (const item of Array.isArray(g.items) ? g.items : []) {
+      if (item) box.append(memRow(item));
+    }
+  }
+  host.append(box);
+}
+
+function memRow(item: MemoryItem): HTMLElement {
+  const btn = el('button', { type: 'button', class: 'tl-mem-btn' }, '忘掉');
+  const row = el('div', { class: 'tl-mem-row' }, el('span', { class: 'tl-mem-text' }, String(item.text ?? '')), btn);
+  const gone = () => { row.classList.add('tl-mem-gone'); btn.textContent = '已忘'; btn.disabled = true; };
+  if (item.burned) { gone(); return row; }
+
+  btn.addEventListener('click', async () => {
+    if (btn.disabled) return;
+    if (!platform.confirm(`让它忘掉这一条？\n\n「${item.text ?? ''}」`)) return;
+    btn.disabled = true;
+    btn.textContent = '…';
+    const body: { id?: string; text: string } = { text: String(item.text ?? '') };
+    if (item.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
+    const ok = await post('/api/forget', body);
+    if (!ok) { btn.disabled = false; btn.textContent = '忘掉'; return; }
+    item.burned = true;
+    gone();
+    void load();
+  });
+  return row;
+}
+
+/**
+ * POST through the API client; true only for an answer that is not a refusal. A refusal
+ * ({error, hint}) counts as a failure and its hint is shown; a transport failure has already been
+ * toasted by the client.
+ */
+async function post(path: string, body: Record<string, unknown>): Promise<boolean> {
+  try {
+    const res = await api<{ error?: unknown; hint?: unknown }>(path, { method: 'POST', body });
+    if (res && typeof res === 'object' && res.error) {
+      if (typeof res.hint === 'string' && res.hint) safe(() => netToast(res.hint as string));
+      return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Burn the message of a bubble after the user confirms; provisional and local lines have no id and are left alone. */
+async function burnBubble(node: Element): Promise<void> {
+  const id = node.getAttribute('data-id') || '';
+  if (!id || id.startsWith('tmp')) return;
+  if (!platform.confirm('焚毁这一条？\n\n烧掉之后谁都找不回来，包括我。')) return;
+  if (await post('/api/burn', { id })) void load();
+}
+
+/** Append a system line to LOCAL and repaint. */
+export function addIt(text: string, mem?: MemoryGroup[]): void {
+  addLocal('sys', text, mem);
+}
+
+/** Append a line the companion says on its own (looks like a reply, carries the AI tag) and repaint. */
+export function addItSay(text: string, mem?: MemoryGroup[]): void {
+  addLocal('it', text, mem);
+}
+
+function addLocal(role: 'sys' | 'it', text: string, mem?: MemoryGroup[]): void {
+  const rec: MessageRecord = { role, content: text, ts: nowTs() };
+  if (mem) rec.mem = mem;
+  LOCAL.push(rec);
+  render();
+}
+
+/** Append a multi-line system record (a copy of the lines) to LOCAL and repaint. */
+export function addSysLines(lines?: string[]): void {
+  LOCAL.push({ role: 'sys', lines: Array.isArray(lines) ? [...lines] : [], ts: nowTs() });
+  render();
+}
+
+/** "HH:MM" from the hours and minutes after the first "T" of a time stamp; "" when there are none. */
+export function hhmm(ts: string): string {
+  if (typeof ts !== 'string') return '';
+  const i = ts.indexOf('T');
+  if (i < 0) return '';
+  const m = /^(\d{2}):(\d{2})/.exec(ts.slice(i + 1));
+  return m ? `${m[1]}:${m[2]}` : '';
+}
+
+/** Paint the header status line from a record of counters, then the pill and the compass count. */
+export function setGrow(s: GrowCounters): void {
+  const c = s || {};
+  const num = (v: unknown) => { const n = Number(v); return Number.isFinite(n) ? n : 0; };
+  const days = num(c.days) > 0 ? num(c.days) : 1;
+  const facts = num(c.facts_total);
+  const feeds = num(c.feeds_total);
+  const today = num(c.facts_today);
+  const todos = Array.isArray(__todos) ? __todos.length : 0;
+
+  const parts: Array<[string, number, string]> = [['第 ', days, ' 天'], ['它记得 ', facts, ' 件事']];
+  if (feeds) parts.push(['喂过 ', feeds, ' 份']);
+  if (today) parts.push(['今天多了 ', today, ' 件']);
+  if (todos) parts.push(['它帮你记着 ', todos, ' 件事']);
+
+  const grow = byId('grow');
+  if (grow) {
+    clear(grow);
+    parts.forEach(([before, n, after], i) => {
+      if (i) grow.append(' · ');
+      grow.append(before, el('b', null, String(n)), after);
+    });
+  }
+  memNarrate(facts);
+  safe(() => hooks.__compassUpdate?.(facts));
+}
+
+/** Show "它记得你 {n} 件事" for 6 s when the count passes what this tab has shown; hide it otherwise. */
+export function memNarrate(n: number): void {
+  const pill = byId<HTMLButtonElement>('membtn');
+  if (!(n > 0) || n <= _memSeen) {
+    if (pillTimer) { clearTimeout(pillTimer); pillTimer = null; }
+    if (pill) pill.hidden = true;
+    return;
+  }
+  _memSeen = n;
+  platform.session.set(MEM_SEEN_KEY, String(n));
+  if (!pill) return;
+  pill.textContent = `它记得你 ${n} 件事`;
+  pill.hidden = false;
+  if (pillTimer) clearTimeout(pillTimer);
+  pillTimer = setTimeout(() => { pillTimer = null; pill.hidden = true; }, PILL_MS);
+}
+
+/** Wire the timeline: the pill's memory, the hooks, long-press burning on `main` and the pill tap. */
+export function initTimeline(): void {
+  for (const t of [retryTimer, pressTimer, pillTimer]) if (t) clearTimeout(t);
+  retryTimer = pressTimer = pillTimer = null;
+  __renderPending = false;
+  lastPress = null;
+
+  const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
+  _memSeen = Number.isFinite(seen) && seen > 0 ? seen : 0;
+
+  hooks.render = render;
+  hooks.setGrow = setGrow;
+  hooks.addIt = addIt;
+  hooks.addItSay = addItSay;
+  hooks.addSysLines = addSysLines;
+
+  const main = byId('main');
+  if (main) wireBurning(main);
+
+  byId('membtn')?.addEventListener('click', () => safe(() => hooks.openMemSheet?.('mem')));
+}
+
+function bubbleOf(main: HTMLElement, target: EventTarget | null): Element | null {
+  const b = target instanceof Element ? target.closest('.tl-b') : null;
+  return b && main.contains(b) ? b : null;
+}
+
+function cancelPress(): void {
+  if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
+}
+
+function wireBurning(main: HTMLElement): void {
+  main.addEventListener('touchstart', (ev) => {
+    cancelPress();
+    const b = bubbleOf(main, ev.target);
+    if (!b) return;
+    pressTimer = setTimeout(() => {
+      pressTimer = null;
+      lastPress = { node: b, at: platform.now() };
+      burnBubble(b).catch(() => { /* handled inside */ });
+    }, LONG_PRESS_MS);
+  }, { passive: true });
+  for (const type of ['touchend', 'touchmove', 'touchcancel']) main.addEventListener(type, cancelPress, { passive: true });
+
+  main.addEventListener('contextmenu', (ev) => {
+    const b = bubbleOf(main, ev.target);
+    if (!b) return;
+    ev.preventDefault();
+    cancelPress();
+    if (lastPress && lastPress.node === b && platform.now() - lastPress.at < 1500) return;
+    burnBubble(b).catch(() => { /* handled inside */ });
+  });
+}

@@ -1,0 +1,82 @@
+// The page's start-up, in its one fixed order. Each step wires its own controls; a step that throws
+// is dropped on its own so the steps after it still run. Surfaces that are not part of this build
+// yet stand as marked lines in their step, so the order stays visible here.
+import './page/base.css';
+import { initTimeline } from './conversation/timeline';
+import { boot, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
+import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
+
+function step(run: () => void): void {
+  try { run(); } catch { /* one surface's trouble never stops start-up */ }
+}
+
+let started = false;
+
+function start(): void {
+  if (started) return;
+  started = true;
+
+  // 1. The account link carries the page's query on to the account page.
+  step(initAccountLink);
+
+  // 2. Token and cookie, then the nonce.
+  step(initToken);
+  step(initNonce);
+
+  // 3. The beast catalogue and the mood labels.
+  // initBeasts() — BEASTS and the mood labels (companion/beasts.ts)
+
+  // 4. The shared globals (declared with their initial values in shell/state.ts), SID and UID, the dwell clock.
+  step(initIds);
+  // initDwellClock() — the dwell clock starts now (shell/usage.ts)
+
+  // 5. Speech output.
+  // initSpeech() — speech switch, audio unlock on the first gesture, header speech button (voice/speech.ts)
+
+  // 6. Voice capture and the ear.
+  // initCapture() — microphone availability, desktop or phone style, the hint bubble (voice/capture.ts)
+  // initEar() — the ear guidance panel (voice/ear.ts)
+
+  // 7. The slow-connection fallback of the header line.
+  step(scheduleSlowLine);
+
+  // 8. The first-time voice hint, dwell reports, diagnostics timers.
+  // initVoiceHint() — the first-time voice hint (voice/capture.ts)
+  // initDwell() — dwell reports every 30 s while visible and on leaving (shell/usage.ts)
+  // initDiag() — the diagnostics panel at 1.5 s and 4.5 s (shell/diag.ts)
+
+  // 9. The conversation.
+  // initChat() — Send button and Enter key (conversation/chat.ts)
+  // initHero() — the face area's click and the fragment "clearhero" (companion/hero.ts)
+  // initContract() — the contract re-sync hook (companion/contract.ts)
+
+  // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
+  // initProactive() — the cold-start timer, independent of the bond (conversation/proactive.ts)
+  // initFormGuard() — after 2 s and every 60 s (home/formguard.ts)
+  // initMoodButtons() — the mood buttons (companion/hero.ts)
+  // initBubbleButton() — the "它冒个泡" button (conversation/proactive.ts)
+  step(initTimeline); // timeline hooks and long-press burning on the timeline
+  // initFeedSheet() — the feed sheet (feeding/sheet.ts)
+  // initMemSheet() — the memory sheet and its tabs (memory/sheet.ts)
+  // initInvite() — the invite button (companion/bondtab.ts)
+
+  // 11. Boot: read the bond, onboarding or home, then the state refresh.
+  step(() => { void boot(); });
+
+  // 12. The reminder poll.
+  // scheduleTodoPoll() — first after 2.5 s, then every 30 s (conversation/proactive.ts)
+
+  // 13. Return to the foreground, then the screen height (applied once now).
+  step(initForeground);
+  step(initScreenHeight);
+
+  // 14. The remaining surfaces.
+  // initCompass() — compass of eight realms (home/compass.ts)
+  // initGate() — gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
+  // initGalaxy() — memory galaxy (home/galaxy.ts)
+  // initRail() — status rail; extends the refresh hook, refreshes every 60 s (home/rail.ts)
+  // initCover() — the first-open cover page (home/cover.ts)
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
+else start();

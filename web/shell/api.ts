@@ -1,0 +1,109 @@
+// The one JSON client of the companion server: token and nonce headers, sid/uid in object bodies,
+// named failures ("TOKEN", "HTTP…", "BAD_JSON", or the platform's network error), the contract
+// re-sync hand-off and the short toast when a call did not get through. Also the local time stamp.
+import { CONTRACT_INCOMPLETE, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
+import { el } from '../page/el';
+import { bannerOn, showTokenBanner } from './banners';
+import { hooks } from './hooks';
+import { platform } from './platform';
+import { SID, TOKEN, UID, XUHENG_NONCE } from './state';
+import './shell.css';
+
+export { showTokenBanner };
+
+export interface ApiOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+
+export const NET_FAIL_TEXT = '刚才没连上——等一下再试一次。';
+const TOAST_MS = 2600;
+
+let __netToastT: ReturnType<typeof setTimeout> | undefined;
+
+/** Add the token and nonce headers (each only when known) to a header record, in place. */
+export function protectHeaders(headers: Record<string, string> = {}): Record<string, string> {
+  if (TOKEN) headers[HEADER_TOKEN] = TOKEN;
+  if (XUHENG_NONCE) headers[HEADER_NONCE] = XUHENG_NONCE;
+  return headers;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The request body as sent: text unchanged; a record without its own sid gets sid and uid. */
+function bodyText(body: unknown): string | undefined {
+  if (body === undefined || body === null) return undefined;
+  if (typeof body === 'string') return body;
+  if (isRecord(body) && !(typeof body.sid === 'string' && body.sid !== '')) {
+    return JSON.stringify({ ...body, sid: SID, uid: UID });
+  }
+  return JSON.stringify(body);
+}
+
+/**
+ * Call the companion server. Yields the parsed JSON answer (4xx, 502 and 503 answers included);
+ * fails with Error("TOKEN") on 401, Error("HTTP{status}") on other 5xx, Error("BAD_JSON") when the
+ * body is not JSON, or the platform's own error when no answer arrived.
+ */
+export async function api<T = any>(path: string, opts?: ApiOptions): Promise<T> {
+  const o: ApiOptions = opts ?? {};
+  if (!o.headers) o.headers = {};
+  o.headers['Content-Type'] = 'application/json';
+  protectHeaders(o.headers);
+  try {
+    const res = await fetch(path, { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) });
+    if (res.status === 401) {
+      showTokenBanner();
+      throw new Error('TOKEN');
+    }
+    if (res.status >= 500 && res.status !== 502 && res.status !== 503) throw new Error(`HTTP${res.status}`);
+    const text = await res.text();
+    let answer: unknown;
+    try {
+      answer = JSON.parse(text);
+    } catch {
+      throw new Error('BAD_JSON');
+    }
+    if (isRecord(answer) && answer.error === CONTRACT_INCOMPLETE && hooks.__contractResync) {
+      try {
+        hooks.__contractResync(answer as { step?: number });
+      } catch { /* the contract surface handles its own trouble; the caller still gets the answer */ }
+    }
+    return answer as T;
+  } catch (err) {
+    if (!(err instanceof Error && err.message === 'TOKEN') && !bannerOn('bOff') && !bannerOn('bNk')) {
+      netToast(NET_FAIL_TEXT);
+    }
+    throw err;
+  }
+}
+
+/** Show a short message in the floating toast for 2.6 s; a new message replaces it and restarts the time. */
+export function netToast(msg: string): void {
+  try {
+    let t = document.getElementById('netToast');
+    if (!t) {
+      t = el('div', { id: 'netToast', role: 'status', 'aria-live': 'polite' });
+      document.body.append(t);
+    }
+    t.textContent = msg;
+    t.classList.add('on');
+    if (__netToastT !== undefined) clearTimeout(__netToastT);
+    const node = t;
+    __netToastT = setTimeout(() => {
+      __netToastT = undefined;
+      node.classList.remove('on');
+    }, TOAST_MS);
+  } catch { /* a toast never breaks its caller */ }
+}
+
+const pad = (n: number): string => String(n).padStart(2, '0');
+
+/** The device's local wall-clock time, "YYYY-MM-DDTHH:MM:SS", no zone: the first ten characters are the local day. */
+export function nowTs(): string {
+  const d = platform.date();
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}

@@ -1,0 +1,69 @@
+// The four header banners (offline, no key, token, data format): each is static markup shown by
+// the state "on". The offline and data-format banners carry one "重试" button that boots again.
+import { byId, el } from '../page/el';
+import { boot } from './boot';
+
+export const BANNER_IDS = ['bOff', 'bNk', 'bTk', 'bData'] as const;
+export type BannerId = (typeof BANNER_IDS)[number];
+
+const OFFLINE_LINE = '离线 —— 没连上电脑';
+const DATA_LINE = '数据读不出来 —— 电脑那边返回的格式不对';
+
+export function showBanner(id: BannerId): void {
+  byId(id)?.classList.add('on');
+}
+
+export function hideBanner(id: BannerId): void {
+  byId(id)?.classList.remove('on');
+}
+
+export function setBanner(id: BannerId, on: boolean): void {
+  byId(id)?.classList.toggle('on', on);
+}
+
+export function bannerOn(id: BannerId): boolean {
+  return !!byId(id)?.classList.contains('on');
+}
+
+/** True while any of the four header banners is showing. */
+export function anyBannerOn(): boolean {
+  return BANNER_IDS.some(bannerOn);
+}
+
+/** The token banner: shown by every 401, through `api` or a raw request; it stays for the page life. */
+export function showTokenBanner(): void {
+  showBanner('bTk');
+}
+
+function setGrowLine(text: string): void {
+  const grow = byId('grow');
+  if (grow) grow.textContent = text;
+}
+
+function withRetry(id: BannerId): void {
+  const banner = byId(id);
+  if (!banner) return;
+  banner.classList.add('on');
+  if (banner.querySelector('button.bn-retry')) return;
+  const btn = el('button', { type: 'button', class: 'bn-retry' }, '重试');
+  btn.addEventListener('click', () => {
+    try {
+      btn.remove();
+      banner.classList.remove('on');
+      void boot().catch(() => { /* boot shows its own failures */ });
+    } catch { /* a retry never breaks the page */ }
+  });
+  banner.append(btn);
+}
+
+/** The offline banner with its retry button; the header line says the computer is out of reach. */
+export function offlineBanner(): void {
+  withRetry('bOff');
+  setGrowLine(OFFLINE_LINE);
+}
+
+/** The data-format banner with its retry button: the connection works, the snapshot does not. */
+export function dataFormatBanner(): void {
+  withRetry('bData');
+  setGrowLine(DATA_LINE);
+}

@@ -1,0 +1,131 @@
+// Boot (read the bond, then onboarding or home, then the state refresh), the slow-connection line,
+// the return to the foreground and the tracking of the visible screen height.
+import type { BondRecord } from '../../contract/api';
+import { DEFAULT_BOND } from '../../contract/api';
+import { byId } from '../page/el';
+import { api } from './api';
+import { anyBannerOn, offlineBanner } from './banners';
+import { hooks } from './hooks';
+import { load } from './load';
+import { platform } from './platform';
+import { BOND, _HIDDEN_AT, setBeast, setBond, setBonded, setDue, setHiddenAt } from './state';
+
+export const SLOW_MS = 8000;
+const WAKING = '正在醒来';
+const SLOW_LINE = '还在连——网络有点慢';
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function goHome(): void {
+  const home = (): void => { try { hooks.enterHome?.(); } catch { /* the home screen handles its own trouble */ } };
+  if (hooks.contractGateThen) hooks.contractGateThen(home);
+  else home();
+}
+
+function applyBond(answer: unknown): void {
+  if (isRecord(answer) && Object.keys(answer).length > 0) setBond({ ...DEFAULT_BOND, ...(answer as Partial<BondRecord>) });
+  const onboard = byId('onboard');
+  if (BOND.bonded === true && BOND.beast) {
+    setBeast(hooks.beastFor?.(BOND.beast) ?? null);
+    setBonded(true);
+    onboard?.classList.remove('on');
+    goHome();
+  } else {
+    setBeast(BOND.beast ? hooks.beastFor?.(BOND.beast) ?? null : null);
+    onboard?.classList.add('on');
+    hooks.renderWho?.();
+  }
+}
+
+/** Read the bond and open onboarding or home, then refresh the state. Never fails. */
+export async function boot(): Promise<void> {
+  let answer: unknown;
+  let failed: unknown = null;
+  try {
+    answer = await api<BondRecord>('/api/bond');
+  } catch (err) {
+    failed = err ?? new Error('FAILED');
+  }
+  if (failed) {
+    // Out of reach: the banner and its retry button, never the adoption screens.
+    if (!(failed instanceof Error && failed.message === 'TOKEN')) {
+      try { offlineBanner(); } catch { /* nothing more to show */ }
+    }
+  } else {
+    try { applyBond(answer); } catch { /* a surface's trouble does not stop the refresh */ }
+  }
+  await load();
+}
+
+/** 8 s after start-up the waking line admits a slow connection, unless a banner already explains it. */
+export function scheduleSlowLine(): void {
+  setTimeout(() => {
+    try {
+      const grow = byId('grow');
+      if (grow && (grow.textContent ?? '').startsWith(WAKING) && !anyBannerOn()) grow.textContent = SLOW_LINE;
+    } catch { /* the line simply stays */ }
+  }, SLOW_MS);
+}
+
+/** One change of page visibility: note the hide time, or refresh on return and then resume. */
+export function onVisibilityChange(): void {
+  try {
+    if (document.visibilityState === 'hidden') {
+      setHiddenAt(platform.now());
+      return;
+    }
+    const absenceSec = _HIDDEN_AT ? (platform.now() - _HIDDEN_AT) / 1000 : 0;
+    setHiddenAt(0);
+    setDue(0, false);
+    let poll: unknown;
+    try { poll = hooks.pollTodos?.(); } catch { poll = undefined; }
+    try { void load(); } catch { /* load never fails */ }
+    const resume = (): void => { try { hooks.resumeStep?.(absenceSec); } catch { /* swallowed */ } };
+    if (poll && typeof (poll as PromiseLike<unknown>).then === 'function') {
+      Promise.resolve(poll).then(resume, resume);
+    } else {
+      resume();
+    }
+  } catch { /* a visibility change never breaks the page */ }
+}
+
+let visibilityWired = false;
+
+/** Register the return-to-foreground step (once per page life). */
+export function initForeground(): void {
+  if (visibilityWired) return;
+  visibilityWired = true;
+  document.addEventListener('visibilitychange', onVisibilityChange);
+}
+
+let lastVvh = -1;
+
+/** Keep `--vvh` equal to the visible height (which excludes an open on-screen keyboard). */
+export function applyScreenHeight(): void {
+  try {
+    const vv = window.visualViewport;
+    const h = Math.round(vv ? vv.height : window.innerHeight);
+    if (!Number.isFinite(h) || h <= 0 || h === lastVvh) return;
+    lastVvh = h;
+    document.documentElement.style.setProperty('--vvh', `${h}px`);
+  } catch { /* the style sheet falls back to the dynamic viewport height */ }
+}
+
+let heightWired = false;
+
+/** Follow the visible area's resizes and scrolls, window resizes and orientation changes; apply once now. */
+export function initScreenHeight(): void {
+  if (!heightWired) {
+    heightWired = true;
+    const vv = window.visualViewport;
+    if (vv) {
+      vv.addEventListener('resize', applyScreenHeight);
+      vv.addEventListener('scroll', applyScreenHeight);
+    }
+    window.addEventListener('resize', applyScreenHeight);
+    window.addEventListener('orientationchange', applyScreenHeight);
+  }
+  applyScreenHeight();
+}

@@ -1,0 +1,106 @@
+// Who is asking: the access token from the page address, the nonce the server wrote into the
+// page, the tab's session id and the device's user id, and the account link that carries the
+// address's query on to the account page.
+import { COOKIE_TOKEN, NONCE_PLACEHOLDER } from '../../contract/api';
+import { byId } from '../page/el';
+import { platform } from './platform';
+import { setIds, setNonce, setToken } from './state';
+
+const KEY_TOKEN = 'xuheng_t';
+const KEY_SID = 'xuheng_sid';
+const KEY_UID = 'xuheng_uid';
+const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** The raw query part of an address (without "?" and without the fragment), "" when it has none. */
+export function queryPart(href: string): string {
+  const noFrag = href.split('#', 1)[0];
+  const q = noFrag.indexOf('?');
+  return q < 0 ? '' : noFrag.slice(q + 1);
+}
+
+/**
+ * The access token of an address: the characters after the first "t=" that follows "?" or "&"
+ * in its query, up to the next "&", exactly as written (percent-escapes are not decoded).
+ * null when the address carries none.
+ */
+export function tokenFromAddress(href: string): string | null {
+  const m = /[?&]t=([^&]*)/.exec('?' + queryPart(href));
+  return m && m[1] !== '' ? m[1] : null;
+}
+
+/** The invitation code of an address: the first 1 to 24 letters, digits, "_" or "-" of `inv`; null without one. */
+export function invCode(href: string = platform.href()): string | null {
+  const m = /[?&]inv=([A-Za-z0-9_-]{1,24})/.exec('?' + queryPart(href));
+  return m ? m[1] : null;
+}
+
+/** Take the token from the address (kept for the tab) or from the tab's store, and set the cookie. */
+export function initToken(): void {
+  const fromAddress = tokenFromAddress(platform.href());
+  let token: string;
+  if (fromAddress !== null) {
+    token = fromAddress;
+    platform.session.set(KEY_TOKEN, token);
+  } else {
+    token = platform.session.get(KEY_TOKEN) ?? '';
+  }
+  setToken(token);
+  if (token) platform.setCookie(COOKIE_TOKEN, token);
+}
+
+/** The nonce the server wrote into the page's meta tag; "" when the placeholder was left in place. */
+export function readNonce(): string {
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="xuheng-nonce"]');
+  const value = (meta?.getAttribute('content') ?? '').trim();
+  return value.startsWith(NONCE_PLACEHOLDER.slice(0, 8)) ? '' : value;
+}
+
+export function initNonce(): void {
+  setNonce(readNonce());
+}
+
+function randomChars(n: number): string {
+  const bytes = new Uint8Array(n);
+  try {
+    crypto.getRandomValues(bytes);
+  } catch {
+    for (let i = 0; i < n; i++) bytes[i] = Math.floor(Math.random() * 256);
+  }
+  let out = '';
+  for (let i = 0; i < n; i++) out += ID_CHARS[bytes[i] % ID_CHARS.length];
+  return out;
+}
+
+/** A new session id: "s-" + milliseconds in decimal + "-" + six characters of 0-9a-z. */
+export function newSid(now: number = platform.now()): string {
+  return `s-${now}-${randomChars(6)}`;
+}
+
+/** A new user id: "u-" + milliseconds in base 36 + "-" + eight characters of 0-9a-z. */
+export function newUid(now: number = platform.now()): string {
+  return `u-${now.toString(36)}-${randomChars(8)}`;
+}
+
+/** SID for the tab life, UID for the device; a refusing store keeps the new id in memory only. */
+export function initIds(): void {
+  let sid = platform.session.get(KEY_SID);
+  if (!sid) {
+    sid = newSid();
+    platform.session.set(KEY_SID, sid);
+  }
+  let uid = platform.local.get(KEY_UID);
+  if (!uid) {
+    uid = newUid();
+    platform.local.set(KEY_UID, uid);
+  }
+  setIds(sid, uid);
+}
+
+/** The header's account button goes to "/account" followed by the page's whole query. */
+export function initAccountLink(): void {
+  const a = byId<HTMLAnchorElement>('acctBtn');
+  if (!a) return;
+  const q = queryPart(platform.href());
+  a.setAttribute('href', q ? `/account?${q}` : '/account');
+  if (!a.getAttribute('title')) a.setAttribute('title', '账号');
+}

@@ -1,0 +1,181 @@
+// The state refresh: fetch the snapshot, check its shape, keep it, and repaint every surface that
+// hangs off it in a fixed order. Overlapping refreshes each apply their whole snapshot; the last
+// answer to arrive wins. The once-per-page-life markers keep overlaps from saying a line twice.
+import type { HealthRecord, StateSnapshot } from '../../contract/api';
+import { DEFAULT_BOND, FE_VER } from '../../contract/api';
+import { byId } from '../page/el';
+import { api } from './api';
+import { dataFormatBanner, hideBanner, offlineBanner, setBanner } from './banners';
+import { hooks } from './hooks';
+import { invCode } from './identity';
+import { platform } from './platform';
+import {
+  __firstUseSaid, __invSent, __quotaEx, __receiptTs, __tianjiDay, __todoDegSaid,
+  setBeast, setBond, setFacts, setFirstUseSaid, setHealth, setHist, setHttpsPort, setInvSent,
+  setQuotaEx, setReceiptTs, setSnapshot, setTianjiDay, setTianjiEnabled, setTodoDegSaid, setTodos,
+  setTtsServer,
+} from './state';
+import { postEvent, reportOpen } from './usage';
+
+const ignore = (): void => { /* side requests drop their failures */ };
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** True when `v` holds a value (neither absent nor JSON null) that is not a list. */
+export function badArrField(v: unknown): boolean {
+  return v !== undefined && v !== null && !Array.isArray(v);
+}
+
+const list = <T>(v: T[] | undefined | null): T[] => (Array.isArray(v) ? v : []);
+
+/** The version badge: the page's own version, the server's build in the tooltip. */
+export function paintVersion(build?: unknown): void {
+  const ver = byId('ver');
+  if (!ver) return;
+  ver.textContent = FE_VER;
+  const b = typeof build === 'string' && build !== '' ? build : '未知';
+  ver.setAttribute('title', `前端 ${FE_VER} · 服务端 ${b}`);
+}
+
+/** The tianji request keys on the UTC date, not the local one. */
+export function tianjiDayKey(now: number = platform.now()): string {
+  return new Date(now).toISOString().slice(0, 10);
+}
+
+function sameTs(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  try { return JSON.stringify(a) === JSON.stringify(b); } catch { return false; }
+}
+
+function landInvitation(): void {
+  if (__invSent) return;
+  const ref = invCode();
+  if (!ref) return;
+  setInvSent(true);
+  postEvent('inv_visit', { ref });
+}
+
+function firstUseNotice(s: StateSnapshot): void {
+  const notice = s.first_use_notice;
+  if (!(isRecord(s.bond) && s.bond.bonded === true)) return;
+  if (!isRecord(notice) || notice.seen === true || __firstUseSaid) return;
+  setFirstUseSaid(true);
+  hooks.addSysLines?.(String(notice.text ?? '').split('\n'));
+  void api('/api/consent', { method: 'POST', body: { first_use_notice_seen: true } }).catch(ignore);
+}
+
+function sealReceipt(s: StateSnapshot): void {
+  const r = s.seal_receipt;
+  if (!isRecord(r) || r.ts === undefined || r.ts === null || sameTs(r.ts, __receiptTs)) return;
+  setReceiptTs(r.ts);
+  hooks.addSysLines?.(list(r.lines as string[] | undefined).map(String));
+}
+
+function healthCheck(): void {
+  void api<HealthRecord>('/api/health').then((h) => {
+    const rec = isRecord(h) ? h : {};
+    setHealth(isRecord(rec.crisis) ? rec.crisis : null, isRecord(rec.quota) ? rec.quota : null);
+    const before = __quotaEx;
+    setQuotaEx(isRecord(rec.quota) && rec.quota.exhausted === true);
+    if (__quotaEx !== before) hooks.render?.();
+    hooks.__diag?.();
+  }).catch(ignore);
+}
+
+function tianji(s: StateSnapshot): void {
+  if (s.tianji_enabled !== true) return;
+  const day = tianjiDayKey();
+  if (day === __tianjiDay) return;
+  setTianjiDay(day);
+  void api<{ show?: boolean; card?: unknown }>('/api/tianji').then((a) => {
+    if (isRecord(a) && a.show === true && a.card) hooks.showTianji?.(a.card);
+  }).catch(ignore);
+}
+
+/** Apply a well-formed snapshot: every surface that depends on it, in its fixed order. */
+function apply(s: StateSnapshot): void {
+  hideBanner('bOff');
+  hideBanner('bData');
+  setBanner('bNk', s.has_key !== true);
+
+  // The header line counts the tasks, so they come first.
+  setTodos(list(s.todos), s.todos_degraded === true);
+
+  setHist(list(s.history));
+  hooks.setGrow?.(s);
+  hooks.render?.();
+
+  hooks.startOfDay?.(s);
+
+  const share = byId('shareBtn');
+  if (share) share.hidden = s.share_ready !== true;
+
+  landInvitation();
+  paintVersion(s.build);
+
+  setTtsServer(!!s.tts);
+  hooks.ttsBtnSync?.();
+
+  const port = Number(s.https_port);
+  if (Number.isInteger(port) && port > 0) setHttpsPort(port);
+
+  if (window.isSecureContext && hooks.canRecord?.()) hooks.earShow?.(false);
+  hooks.earAutoUpgrade?.();
+
+  setFacts(list(s.facts), list(s.thoughts));
+  setSnapshot(s);
+
+  try { hooks.__v145Load?.(s); } catch { /* the home surfaces handle their own trouble */ }
+
+  setTianjiEnabled(s.tianji_enabled === true);
+
+  if (s.todos_degraded === true && !__todoDegSaid) {
+    setTodoDegSaid(true);
+    const line = s.todo_msgs?.degraded_read;
+    if (typeof line === 'string' && line !== '') hooks.addIt?.(line);
+  }
+
+  if (isRecord(s.bond) && s.bond.bonded === true) {
+    setBond({ ...DEFAULT_BOND, ...s.bond });
+    setBeast(hooks.beastFor?.(s.bond.beast) ?? null);
+  }
+  hooks.renderHero?.();
+
+  firstUseNotice(s);
+  sealReceipt(s);
+  reportOpen();
+  healthCheck();
+
+  hooks.sealedOverlay?.(s.sealed === true, s.sealed_until);
+  hooks.burnRiteCheck?.();
+
+  tianji(s);
+}
+
+/**
+ * Refresh everything from the server's state snapshot. Never fails: a malformed snapshot shows the
+ * data-format banner, any other failure but the token one the offline banner.
+ */
+export async function load(): Promise<void> {
+  let s: unknown;
+  try {
+    s = await api<StateSnapshot>('/api/state');
+  } catch (err) {
+    if (!(err instanceof Error && err.message === 'TOKEN')) {
+      try { offlineBanner(); } catch { /* nothing more to show */ }
+    }
+    return;
+  }
+  try {
+    if (!isRecord(s) || badArrField(s.history) || badArrField(s.facts) || badArrField(s.todos)) {
+      dataFormatBanner();
+      return;
+    }
+    apply(s as StateSnapshot);
+  } catch {
+    try { offlineBanner(); } catch { /* nothing more to show */ }
+  }
+}
