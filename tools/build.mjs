@@ -2,10 +2,9 @@
 // into dist/server/main.js. `--if-needed` skips the build when every output is newer than every
 // source; `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync, writeFileSync, readFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { execFileSync } from 'node:child_process';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -30,16 +29,6 @@ function upToDate() {
   const built = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
   const pkg = statSync(join(root, 'package.json')).mtimeMs;
   return Math.max(pkg, ...srcDirs.map(newest)) < built;
-}
-
-function buildLabel() {
-  const version = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')).version;
-  try {
-    const rev = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: root, stdio: ['ignore', 'pipe', 'ignore'] }).toString().trim();
-    return `${version}+${rev}`;
-  } catch {
-    return version;
-  }
 }
 
 const copyPage = {
@@ -76,7 +65,6 @@ const serverOptions = {
   target: 'node20',
   packages: 'external',
   sourcemap: 'inline',
-  define: { XUHENG_BUILD: JSON.stringify(buildLabel()) },
   banner: { js: "import { createRequire as __xhRequire } from 'node:module'; const require = __xhRequire(import.meta.url);" },
   logLevel: 'warning',
 };
@@ -90,5 +78,4 @@ if (args.has('--watch')) {
   console.log('watching web/, server/ and contract/ …');
 } else {
   await Promise.all([esbuild.build(pageOptions), esbuild.build(serverOptions)]);
-  writeFileSync(join(out, 'BUILD'), buildLabel() + '\n');
 }

@@ -1,0 +1,91 @@
+// Builds the companion server's app. main.ts listens with it; tests build it and call it in
+// process with app.inject().
+//
+// buildApp(opts):
+//   dataDir  — folder of the database (created when missing). Required.
+//   config   — settings over the defaults (see config.ts); dataDir above wins over config.dataDir.
+//   webRoot  — folder of the built page (index.html, app.js, app.css, assets/); by default the
+//              dist/web folder beside the bundled server.
+//   logger   — false for none, true for the default, or pino options (level, stream…). Headers
+//              with the token, nonce or cookies and the `t` query value are always redacted.
+//   now      — the clock for local days and time stamps (tests move it).
+//
+// The app carries what tests need: app.db (the repositories, one per table, plus the raw
+// connection as app.db.sqlite) and app.xuheng (token, nonce, config, webRoot, now).
+import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
+import { defaultConfig, type Config } from './config';
+import { openStore, type Store } from './db/index';
+import { installErrorHandling } from './http/errors';
+import { HostAllowList, installGuards, newSecret } from './http/guards';
+import { loggerOptions } from './http/logger';
+import { defaultWebRoot, registerStatic } from './http/static';
+import { state } from './routes/state';
+import { bond } from './routes/bond';
+import { timeline } from './routes/timeline';
+import { usage } from './routes/usage';
+
+export interface BuildOptions {
+  dataDir: string;
+  config?: Partial<Config>;
+  webRoot?: string;
+  logger?: boolean | Record<string, unknown>;
+  now?: () => Date;
+}
+
+export interface XuhengContext {
+  /** Access token of this process: new at every start, never logged. */
+  token: string;
+  /** Nonce written into the served page; state-changing API calls must echo it. */
+  nonce: string;
+  config: Config;
+  webRoot: string;
+  now: () => Date;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Store;
+    xuheng: XuhengContext;
+  }
+}
+
+/** Every API family, registered in this order. Families not listed answer 404. */
+export const ROUTES: FastifyPluginAsync[] = [state, bond, timeline, usage];
+
+export const BODY_LIMIT = 64 * 1024;
+
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const config: Config = { ...defaultConfig(opts.dataDir), ...opts.config, dataDir: opts.dataDir };
+  const store = openStore(opts.dataDir);
+  const ctx: XuhengContext = {
+    token: newSecret(24),
+    nonce: newSecret(18),
+    config,
+    webRoot: opts.webRoot ?? defaultWebRoot(),
+    now: opts.now ?? (() => new Date()),
+  };
+
+  let app: FastifyInstance;
+  try {
+    app = Fastify({
+      logger: loggerOptions(opts.logger ?? true),
+      bodyLimit: BODY_LIMIT,
+      onProtoPoisoning: 'error',
+      onConstructorPoisoning: 'error',
+      trustProxy: false,
+      ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    });
+  } catch (e) {
+    store.close();
+    throw e;
+  }
+  app.decorate('db', store);
+  app.decorate('xuheng', ctx);
+  app.addHook('onClose', async () => store.close());
+
+  installErrorHandling(app);
+  installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts: new HostAllowList(config.host ? [config.host] : []) });
+  registerStatic(app, { webRoot: ctx.webRoot, nonce: ctx.nonce });
+  for (const family of ROUTES) await app.register(family);
+  return app;
+}

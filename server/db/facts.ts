@@ -1,0 +1,62 @@
+// What the companion remembers: facts about the user and thoughts read from fed material.
+// Forgetting deletes the row.
+import type Database from 'better-sqlite3';
+import type { FactRecord } from '../../contract/api';
+import { localDay } from '../clock';
+
+export type FactKind = 'fact' | 'thought';
+
+export interface NewFact { text: string; kind?: FactKind; src?: string; state?: string; at?: Date }
+
+interface Row { id: number; text: string; day: string; ts: number; src: string; state: string }
+
+export class FactsRepo {
+  private sAdd; private sList; private sCount; private sCountDay; private sDelId; private sDelText;
+
+  constructor(private db: Database.Database) {
+    this.sAdd = db.prepare('INSERT INTO facts (kind, text, src, state, day, ts) VALUES (?, ?, ?, ?, ?, ?)');
+    this.sList = db.prepare('SELECT id, text, day, ts, src, state FROM facts WHERE kind = ? ORDER BY id');
+    this.sCount = db.prepare('SELECT COUNT(*) AS n FROM facts WHERE kind = ?');
+    this.sCountDay = db.prepare('SELECT COUNT(*) AS n FROM facts WHERE kind = ? AND day = ?');
+    this.sDelId = db.prepare('DELETE FROM facts WHERE id = ?');
+    this.sDelText = db.prepare('DELETE FROM facts WHERE text = ?');
+  }
+
+  add(f: NewFact): number {
+    const at = f.at ?? new Date();
+    const r = this.sAdd.run(f.kind ?? 'fact', f.text, f.src ?? '', f.state ?? '', localDay(at), Math.floor(at.getTime() / 1000));
+    return Number(r.lastInsertRowid);
+  }
+
+  /** Many facts in one transaction (seeding, imports). */
+  addMany(list: NewFact[]): void {
+    this.db.transaction(() => { for (const f of list) this.add(f); })();
+  }
+
+  /** All of one kind, oldest first, as the page's records. */
+  list(kind: FactKind): FactRecord[] {
+    return (this.sList.all(kind) as Row[]).map((r) => {
+      const rec: FactRecord = { id: String(r.id), text: r.text, day: r.day, ts: r.ts, src: r.src };
+      if (r.state) rec.state = r.state;
+      return rec;
+    });
+  }
+
+  count(kind: FactKind): number { return (this.sCount.get(kind) as { n: number }).n; }
+
+  countOn(kind: FactKind, day: string): number { return (this.sCountDay.get(kind, day) as { n: number }).n; }
+
+  /**
+   * Forget: the row with this id when there is one, else every row with exactly this text.
+   * Answers the number of rows deleted; one transaction.
+   */
+  forget(id: number | null, text: string): number {
+    return this.db.transaction(() => {
+      if (id !== null) {
+        const n = this.sDelId.run(id).changes;
+        if (n > 0) return n;
+      }
+      return text ? this.sDelText.run(text).changes : 0;
+    })();
+  }
+}

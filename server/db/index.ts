@@ -1,0 +1,80 @@
+// The companion's database: one SQLite file in the data folder, WAL with synchronous=FULL,
+// secure_delete on so that erased content is overwritten, migrations by user_version.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { migrate } from './migrations';
+import { MessagesRepo } from './messages';
+import { FactsRepo } from './facts';
+import { EventsRepo } from './events';
+import { SettingsRepo } from './settings';
+import { TodosRepo } from './todos';
+import { FeedsRepo } from './feeds';
+import { BondRepo } from './bond';
+
+export const DB_FILE = 'xuheng.db';
+
+export interface Store {
+  sqlite: Database.Database;
+  file: string;
+  messages: MessagesRepo;
+  facts: FactsRepo;
+  events: EventsRepo;
+  settings: SettingsRepo;
+  todos: TodosRepo;
+  feeds: FeedsRepo;
+  bond: BondRepo;
+  /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
+  checkpoint(): boolean;
+  /** Changes whenever any row of the database changes (this connection or another). */
+  changeMark(): string;
+  close(): void;
+}
+
+/** Open (creating when needed) the database of a data folder. */
+export function openStore(dataDir: string): Store {
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, DB_FILE);
+  const sqlite = new Database(file);
+  try {
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('synchronous = FULL');
+    sqlite.pragma('secure_delete = ON');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    migrate(sqlite);
+  } catch (e) {
+    sqlite.close();
+    throw e;
+  }
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try { fs.chmodSync(f, 0o600); } catch { /* not every file exists yet, or the platform has no modes */ }
+  }
+  const sTotal = sqlite.prepare('SELECT total_changes()').pluck();
+  const sVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  let closed = false;
+  return {
+    sqlite,
+    file,
+    messages: new MessagesRepo(sqlite),
+    facts: new FactsRepo(sqlite),
+    events: new EventsRepo(sqlite),
+    settings: new SettingsRepo(sqlite),
+    todos: new TodosRepo(sqlite),
+    feeds: new FeedsRepo(sqlite),
+    bond: new BondRepo(sqlite),
+    checkpoint() {
+      const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+      return !!r && r.busy === 0;
+    },
+    changeMark() {
+      return `${sTotal.get() as number}:${sVersion.get() as number}`;
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      try { sqlite.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* closing anyway */ }
+      sqlite.close();
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Schema steps. Step n brings the database from user_version n to n + 1; steps are never edited
+// once released, only appended.
+import type Database from 'better-sqlite3';
+
+export const MIGRATIONS: string[] = [
+  // 1: the first schema.
+  `
+  CREATE TABLE messages (
+    id        INTEGER PRIMARY KEY AUTOINCREMENT,
+    role      TEXT    NOT NULL,
+    content   TEXT    NOT NULL DEFAULT '',
+    ts        TEXT    NOT NULL,              -- local YYYY-MM-DDTHH:MM:SS
+    day       TEXT    NOT NULL,              -- local YYYY-MM-DD
+    at        INTEGER NOT NULL,              -- ms since the epoch
+    burned    INTEGER NOT NULL DEFAULT 0,
+    model_src TEXT    NOT NULL DEFAULT '',   -- 'default' (the relay) or 'own' (the user's key) for replies
+    extra     TEXT                           -- JSON of further record fields (card, todo, quota)
+  );
+  CREATE INDEX messages_day_role ON messages(day, role);
+
+  CREATE TABLE facts (
+    id    INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind  TEXT    NOT NULL DEFAULT 'fact' CHECK (kind IN ('fact', 'thought')),
+    text  TEXT    NOT NULL,
+    src   TEXT    NOT NULL DEFAULT '',
+    state TEXT    NOT NULL DEFAULT '',       -- 'candidate' until confirmed
+    day   TEXT    NOT NULL,
+    ts    INTEGER NOT NULL                   -- seconds since the epoch
+  );
+  CREATE INDEX facts_kind_id ON facts(kind, id);
+  CREATE INDEX facts_kind_day ON facts(kind, day);
+  CREATE INDEX facts_text ON facts(text);
+
+  CREATE TABLE events (
+    id   INTEGER PRIMARY KEY AUTOINCREMENT,
+    type TEXT    NOT NULL,
+    sid  TEXT    NOT NULL DEFAULT '',
+    uid  TEXT    NOT NULL DEFAULT '',
+    ts   TEXT    NOT NULL,
+    at   INTEGER NOT NULL,
+    data TEXT    NOT NULL DEFAULT '{}'
+  );
+  CREATE INDEX events_type ON events(type, at);
+
+  CREATE TABLE settings (
+    key   TEXT PRIMARY KEY,
+    value TEXT NOT NULL                      -- JSON
+  );
+
+  CREATE TABLE todos (
+    id      INTEGER PRIMARY KEY AUTOINCREMENT,
+    text    TEXT    NOT NULL,
+    due     TEXT    NOT NULL DEFAULT '',
+    done    INTEGER NOT NULL DEFAULT 0,
+    src_msg INTEGER,
+    day     TEXT    NOT NULL,
+    ts      INTEGER NOT NULL
+  );
+  CREATE INDEX todos_open ON todos(done, id);
+
+  CREATE TABLE feeds (
+    id     INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind   TEXT    NOT NULL,
+    name   TEXT    NOT NULL DEFAULT '',
+    day    TEXT    NOT NULL,
+    ts     INTEGER NOT NULL,
+    burned INTEGER NOT NULL DEFAULT 0
+  );
+
+  CREATE TABLE bond (
+    id        INTEGER PRIMARY KEY CHECK (id = 1),
+    beast     TEXT,
+    name      TEXT    NOT NULL DEFAULT '',
+    truename  TEXT    NOT NULL DEFAULT '',
+    bonded    INTEGER NOT NULL DEFAULT 0,
+    bonded_at TEXT    NOT NULL DEFAULT '',
+    expr      TEXT    NOT NULL DEFAULT 'idle',
+    adopt_no  INTEGER
+  );
+  `,
+];
+
+/** Bring the database up to the newest schema; each step and its version bump is one transaction. */
+export function migrate(db: Database.Database, steps: string[] = MIGRATIONS): number {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > steps.length) {
+    throw new Error(`数据库来自更新版本的栩衡（结构版本 ${current}，本程序只认到 ${steps.length}），请用新版本打开。`);
+  }
+  for (let v = current; v < steps.length; v++) {
+    db.transaction(() => {
+      db.exec(steps[v]);
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+  return steps.length;
+}

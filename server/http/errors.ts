@@ -1,0 +1,61 @@
+// One error type for refusals, and the single handler that turns every failure into
+// {error, hint} JSON with its status. Stack traces stay in the server's own log.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+export class HttpError extends Error {
+  constructor(
+    public status: number,
+    public code: string,
+    public hint: string,
+    /** Further fields of the answer (e.g. `ok: false`). */
+    public extra: Record<string, unknown> = {},
+  ) {
+    super(code);
+  }
+}
+
+export const HINTS = {
+  BAD_JSON: '请求内容不是合法的 JSON，没有做任何改动。',
+  BAD_BODY: '请求里缺了东西或格式不对，没有做任何改动。',
+  TOO_LARGE: '内容太大了，没有收下。',
+  UNSUPPORTED: '请求的内容类型不对，应当是 JSON。',
+  NOT_FOUND: '没有这个地址。',
+  INTERNAL: '电脑上的栩衡出了点问题，这次没有做成，等一下再试。',
+} as const;
+
+function send(reply: FastifyReply, status: number, body: Record<string, unknown>): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
+/** Map any failure to its answer. */
+export function errorAnswer(err: unknown): { status: number; body: Record<string, unknown> } {
+  if (err instanceof HttpError) return { status: err.status, body: { ...err.extra, error: err.code, hint: err.hint } };
+  const e = err as Partial<FastifyError> & { validation?: unknown };
+  if (e.validation) return { status: 400, body: { error: 'BAD_BODY', hint: HINTS.BAD_BODY } };
+  switch (e.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, body: { error: 'TOO_LARGE', hint: HINTS.TOO_LARGE } };
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return { status: 400, body: { error: 'BAD_JSON', hint: HINTS.BAD_JSON } };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return { status: 415, body: { error: 'UNSUPPORTED_MEDIA_TYPE', hint: HINTS.UNSUPPORTED } };
+  }
+  // The JSON parser's own failures (syntax, forbidden prototype keys) carry 400 without a code.
+  if (e.statusCode === 400 && (err instanceof SyntaxError || /JSON|prototype|constructor/i.test(String(e.message)))) {
+    return { status: 400, body: { error: 'BAD_JSON', hint: HINTS.BAD_JSON } };
+  }
+  const sc = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (sc >= 400 && sc < 500) return { status: sc, body: { error: 'BAD_REQUEST', hint: HINTS.BAD_BODY } };
+  return { status: 500, body: { error: 'INTERNAL', hint: HINTS.INTERNAL } };
+}
+
+/** Install the error and not-found handlers on the root instance. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
+    const { status, body } = errorAnswer(err);
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return send(reply, status, body);
+  });
+  app.setNotFoundHandler((_req, reply) => send(reply, 404, { error: 'NOT_FOUND', hint: HINTS.NOT_FOUND }));
+}

@@ -1,0 +1,153 @@
+// The three guards in front of every /api/ request, in this order: the Host header must name
+// this machine (a page on some other site that resolves its name to us gets nothing), the
+// access token must match, and a state-changing request must carry this process's nonce.
+import crypto from 'node:crypto';
+import os from 'node:os';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { COOKIE_TOKEN, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
+
+export const REFUSALS = {
+  HOST: { status: 403, error: 'HOST', hint: '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。' },
+  TOKEN: { status: 401, error: 'TOKEN', hint: '口令不对或已过期（每次重启都会换）——回电脑上的黑窗口，用新的二维码或链接重新打开。' },
+  NONCE: { status: 403, error: 'NONCE', hint: '页面已过期，请刷新页面后再试。' },
+} as const;
+
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+
+/** A fresh random secret, URL-safe. */
+export function newSecret(bytes = 24): string {
+  return crypto.randomBytes(bytes).toString('base64url');
+}
+
+/** Constant-time equality of two texts (hashed first, so lengths leak nothing either). */
+export function safeEqual(a: string, b: string): boolean {
+  const ha = crypto.createHash('sha256').update(a, 'utf8').digest();
+  const hb = crypto.createHash('sha256').update(b, 'utf8').digest();
+  return crypto.timingSafeEqual(ha, hb) && a.length === b.length;
+}
+
+/** The host name of a Host header without port or IPv6 brackets, lower case; "" when unusable. */
+export function hostName(header: string | undefined): string {
+  if (!header) return '';
+  const h = header.trim().toLowerCase();
+  if (h.startsWith('[')) {
+    const end = h.indexOf(']');
+    if (end < 0) return '';
+    const rest = h.slice(end + 1);
+    if (rest && !/^:\d{1,5}$/.test(rest)) return '';
+    return h.slice(1, end);
+  }
+  const parts = h.split(':');
+  if (parts.length === 1) return h;
+  if (parts.length === 2 && /^\d{1,5}$/.test(parts[1])) return parts[0];
+  return '';
+}
+
+/** The names this machine answers to. Interface addresses are re-read when a name is not known. */
+export class HostAllowList {
+  private names = new Set<string>();
+  constructor(private extra: string[] = []) { this.refresh(); }
+
+  refresh(): void {
+    const s = new Set<string>(['127.0.0.1', '::1', 'localhost']);
+    const hn = os.hostname().toLowerCase();
+    if (hn) { s.add(hn); s.add(hn.endsWith('.local') ? hn : `${hn}.local`); }
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) s.add(a.address.toLowerCase().replace(/%.*$/, ''));
+    }
+    for (const e of this.extra) { const n = hostName(e) || e.toLowerCase(); if (n && n !== '0.0.0.0' && n !== '::') s.add(n); }
+    this.names = s;
+  }
+
+  allows(header: string | undefined): boolean {
+    const name = hostName(header);
+    if (!name) return false;
+    if (this.names.has(name)) return true;
+    this.refresh();
+    return this.names.has(name);
+  }
+}
+
+/** The value of one cookie in a Cookie header. */
+export function cookieValue(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim().replace(/^"(.*)"$/, '$1');
+  }
+  return undefined;
+}
+
+/** The raw (undecoded) values of a query key in a request URL. */
+export function rawQueryValues(url: string, key: string): string[] {
+  const q = url.indexOf('?');
+  if (q < 0) return [];
+  const out: string[] = [];
+  for (const part of url.slice(q + 1).split('&')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq) === key) out.push(part.slice(eq + 1));
+  }
+  return out;
+}
+
+function first(v: string | string[] | undefined): string | undefined {
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/** Every token the request offers: header, cookie, query. */
+export function offeredTokens(req: FastifyRequest): string[] {
+  const out: string[] = [];
+  const h = first(req.headers[HEADER_TOKEN.toLowerCase()]);
+  if (h) out.push(h);
+  const c = cookieValue(first(req.headers.cookie), COOKIE_TOKEN);
+  if (c) out.push(c);
+  out.push(...rawQueryValues(req.raw.url ?? '', 't').filter(Boolean));
+  return out;
+}
+
+/** True when one offered value equals the token, as sent or percent-decoded. */
+export function tokenMatches(offered: string[], token: string): boolean {
+  let ok = false;
+  for (const v of offered) {
+    if (safeEqual(v, token)) ok = true;
+    else {
+      let dec: string | null = null;
+      try { dec = decodeURIComponent(v); } catch { dec = null; }
+      if (dec !== null && dec !== v && safeEqual(dec, token)) ok = true;
+    }
+  }
+  return ok;
+}
+
+/** True for requests the guards cover: API routes and anything under /api. */
+export function isApiRequest(req: FastifyRequest): boolean {
+  const route = req.routeOptions?.url;
+  if (route && (route === '/api' || route.startsWith('/api/'))) return true;
+  let path = (req.raw.url ?? '').split('?')[0];
+  try { path = decodeURIComponent(path); } catch { /* keep raw */ }
+  path = path.replace(/\/{2,}/g, '/').toLowerCase();
+  return path === '/api' || path.startsWith('/api/');
+}
+
+function refuse(reply: FastifyReply, r: { status: number; error: string; hint: string }): FastifyReply {
+  return reply.code(r.status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8')
+    .send({ error: r.error, hint: r.hint });
+}
+
+/** Install the guards as the first onRequest hook. */
+export function installGuards(app: FastifyInstance, opts: { token: string; nonce: string; hosts: HostAllowList }): void {
+  app.addHook('onRequest', async (req, reply) => {
+    if (!isApiRequest(req)) return;
+    if (!opts.hosts.allows(first(req.headers.host))) return refuse(reply, REFUSALS.HOST);
+    if (!tokenMatches(offeredTokens(req), opts.token)) return refuse(reply, REFUSALS.TOKEN);
+    if (STATE_CHANGING.has(req.method)) {
+      const n = first(req.headers[HEADER_NONCE.toLowerCase()]);
+      if (!n || !safeEqual(n, opts.nonce)) return refuse(reply, REFUSALS.NONCE);
+    }
+  });
+  app.addHook('onSend', async (req, reply, payload) => {
+    if (isApiRequest(req)) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+}

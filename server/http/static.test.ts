@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { testApp, type TestApp } from '../testing';
+
+let t: TestApp;
+beforeAll(async () => {
+  t = await testApp();
+  fs.writeFileSync(path.join(path.dirname(t.webRoot), 'secret.txt'), 'outside the web root');
+});
+afterAll(async () => {
+  fs.rmSync(path.join(path.dirname(t.webRoot), 'secret.txt'), { force: true });
+  await t.cleanup();
+});
+
+const get = (url: string) => t.app.inject({ method: 'GET', url, headers: { host: 'localhost' } });
+
+describe('the page', () => {
+  it.each(['/', '/index.html', '/?t=abc&inv=x'])('%s is served with the nonce and security headers, no token needed', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.body).not.toContain('__XUHENG_NONCE__');
+    expect(res.body.split(t.app.xuheng.nonce).length - 1).toBe(2);
+    expect(res.body).toContain(`<meta name="xuheng-nonce" content="${t.app.xuheng.nonce}">`);
+    expect(res.body).toContain('<!-- XUHENG_NONCE -->');
+    const csp = String(res.headers['content-security-policy']);
+    for (const part of ["default-src 'self'", "script-src 'self'", "style-src 'self'", "frame-ancestors 'none'", "base-uri 'none'", "object-src 'none'"]) {
+      expect(csp).toContain(part);
+    }
+    expect(csp).not.toContain('unsafe-inline');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
+  it('serves the page files with their types', async () => {
+    const js = await get('/app.js');
+    expect(js.statusCode).toBe(200);
+    expect(js.headers['content-type']).toMatch(/^text\/javascript/);
+    const png = await get('/assets/icon.png');
+    expect(png.statusCode).toBe(200);
+    expect(png.headers['content-type']).toBe('image/png');
+    expect(png.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    '/../secret.txt', '/assets/../../secret.txt', '/assets/%2e%2e/%2e%2e/secret.txt', '/%2e%2e%2fsecret.txt',
+    '/assets/..%5c..%5csecret.txt', '/assets/', '/assets/missing.png', '/.hidden', '/app.js%00.png',
+  ])('never serves %s', async (url) => {
+    const res = await get(url);
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('outside the web root');
+    expect(res.json().error).toBe('NOT_FOUND');
+  });
+
+  it('answers 503 with a Chinese hint when the page has not been built', async () => {
+    fs.renameSync(path.join(t.webRoot, 'index.html'), path.join(t.webRoot, 'index.off'));
+    try {
+      const res = await get('/');
+      expect(res.statusCode).toBe(503);
+      expect(res.body).toContain('npm run build');
+    } finally { fs.renameSync(path.join(t.webRoot, 'index.off'), path.join(t.webRoot, 'index.html')); }
+  });
+});
+
+describe('the account page', () => {
+  it('explains the local account without script and links back keeping the query', async () => {
+    const res = await get('/account?t=tok_1&inv=a%22b');
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('没有云端账号');
+    expect(res.body).not.toMatch(/<script/i);
+    expect(res.body).toContain('href="/?t=tok_1&amp;inv=a%22b"');
+    expect(res.headers['referrer-policy']).toBe('no-referrer');
+  });
+
+  it('escapes a hostile query', async () => {
+    const res = await get('/account?x="><script>alert(1)</script>');
+    expect(res.body).not.toContain('<script>');
+  });
+
+  it('links to / without a query', async () => {
+    expect((await get('/account')).body).toContain('href="/"');
+  });
+});

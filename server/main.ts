@@ -1,0 +1,82 @@
+// The companion server's command line: read the settings, listen, print the links and the QR
+// code the phone scans. The links carry the access token on purpose (that is how the user opens
+// the page); they go to the console only, never into a log line.
+import os from 'node:os';
+import QRCode from 'qrcode';
+import { buildApp } from './app';
+import { ConfigError, USAGE, loadConfig } from './config';
+
+/** The first non-internal IPv4 address of this machine, or "" with none. */
+function firstLanIPv4(): string {
+  for (const list of Object.values(os.networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (!a.internal && (a.family === 'IPv4' || (a.family as unknown) === 4)) return a.address;
+    }
+  }
+  return '';
+}
+
+function fail(msg: string): never {
+  process.stderr.write(`${msg}\n`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  let config;
+  try { config = loadConfig(); } catch (e) {
+    if (e instanceof ConfigError) fail(`${e.message}\n${USAGE}`);
+    throw e;
+  }
+  if (config.help) { process.stdout.write(`${USAGE}\n`); return; }
+
+  let app;
+  try {
+    app = await buildApp({ dataDir: config.dataDir, config, logger: { level: 'warn' } });
+  } catch (e) {
+    fail(`打不开数据文件夹 ${config.dataDir}：${(e as Error).message}`);
+  }
+
+  const bindHost = config.host || '0.0.0.0';
+  try {
+    await app.listen({ port: config.port, host: bindHost });
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    await app.close().catch(() => {});
+    if (code === 'EADDRINUSE') {
+      fail(`端口 ${config.port} 已经被占用了：可能栩衡已经在运行，或者别的程序占着它。可以用 --port 换一个端口再启动。`);
+    }
+    if (code === 'EADDRNOTAVAIL') fail(`这台电脑上没有地址 ${bindHost}，请检查 --host 或 XUHENG_HOST。`);
+    if (code === 'EACCES') fail(`没有权限使用端口 ${config.port}，请换一个大于 1024 的端口（--port）。`);
+    fail(`启动失败：${(e as Error).message}`);
+  }
+
+  const token = app.xuheng.token;
+  const lan = firstLanIPv4();
+  const lanReachable = lan && (!config.host || config.host === '0.0.0.0' || config.host === lan);
+  const out: string[] = ['', '栩衡已经醒了 —— 这个黑窗口请一直开着。', ''];
+  if (lanReachable) {
+    const lanLink = `http://${lan}:${config.port}/?t=${token}`;
+    out.push('手机和电脑连同一个 WiFi，用手机扫下面的二维码，或打开这个链接：', lanLink, '');
+    try { out.push(await QRCode.toString(lanLink, { type: 'terminal', small: true })); } catch { /* the link above is enough */ }
+  } else {
+    out.push('没有找到可供手机访问的局域网地址，只能在这台电脑上打开。', '');
+  }
+  out.push('在这台电脑上打开：');
+  process.stdout.write(`${out.join('\n')}\n`);
+  process.stdout.write(`http://127.0.0.1:${config.port}/?t=${token}\n`);
+  process.stdout.write('\n口令每次重启都会换新；别把链接发给别人。按 Ctrl+C 退出。\n');
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    process.stdout.write(`\n收到 ${signal}，正在关闭……\n`);
+    const force = setTimeout(() => process.exit(1), 5000);
+    force.unref();
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((e) => fail(`启动失败：${(e as Error)?.message ?? e}`));

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { api, testApp, type TestApp } from '../testing';
+import { buildSnapshot, relationshipDays } from './state';
+import type { StateSnapshot } from '../../contract/api';
+
+let t: TestApp | undefined;
+afterEach(async () => { await t?.cleanup(); t = undefined; });
+
+const NOW = new Date(2026, 8, 26, 10, 30, 0);          // local 2026-09-26 10:30
+const at = (d: number, h = 9) => new Date(2026, 8, d, h, 5, 7);
+
+async function state(): Promise<StateSnapshot> {
+  const res = await api(t!.app, 'GET', '/api/state');
+  expect(res.statusCode).toBe(200);
+  return res.json();
+}
+
+describe('GET /api/state', () => {
+  it('is built from the stored data', async () => {
+    t = await testApp({ now: () => NOW, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k' } });
+    const db = t.app.db;
+    db.messages.add({ role: 'user', content: '你好', at: at(24) });
+    db.messages.add({ role: 'assistant', content: '我在', at: at(24), model_src: 'default', extra: { card: { title: 'c' } } });
+    db.facts.add({ text: '喜欢喝茶', src: 'chat', at: at(25) });
+    db.facts.add({ text: '养了一只猫', src: 'chat', state: 'candidate', at: NOW });
+    db.facts.add({ text: '想换工作', kind: 'thought', src: 'feed:日记', at: NOW });
+    db.feeds.add('text', '日记', NOW);
+    db.todos.add('周五交报告', '周五');
+    db.bond.save({ beast: 'qilin', name: '小麒', bonded: true, bonded_at: '2026-09-25T08:00:00' });
+
+    const s = await state();
+    expect(s.history).toEqual([
+      { id: expect.any(String), role: 'user', content: '你好', ts: '2026-09-24T09:05:07', burned: false },
+      { id: expect.any(String), role: 'assistant', content: '我在', ts: '2026-09-24T09:05:07', burned: false, card: { title: 'c' } },
+    ]);
+    expect(s.facts).toEqual([
+      { id: expect.any(String), text: '喜欢喝茶', day: '2026-09-25', ts: Math.floor(at(25).getTime() / 1000), src: 'chat' },
+      { id: expect.any(String), text: '养了一只猫', day: '2026-09-26', ts: Math.floor(NOW.getTime() / 1000), src: 'chat', state: 'candidate' },
+    ]);
+    expect(s.thoughts).toEqual([expect.objectContaining({ text: '想换工作', src: 'feed:日记' })]);
+    expect(s.todos).toEqual([expect.objectContaining({ text: '周五交报告', due: '周五' })]);
+    expect(s).toMatchObject({
+      has_key: true, days: 3, facts_total: 2, facts_today: 1, feeds_total: 1, thoughts_total: 1,
+      todos_degraded: false, tts: false, https_port: 0, tianji_enabled: false, seal_receipt: null, sealed: false,
+      bond: { beast: 'qilin', name: '小麒', bonded: true, expr: 'idle' },
+      first_use_notice: { seen: false },
+    });
+    expect(s.first_use_notice!.text!.split('\n').length).toBeGreaterThan(1);
+    expect(s.first_use_notice!.text).toContain('这台电脑');
+    for (const k of ['mem_slogan', 'gate_new', 'gate_hook', 'quiz_no_mem', 'quiz_unconfirmed', 'board_sub_tmpl', 'board_done']) {
+      expect(s.ux![k]).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(s.ux!.board_sub_tmpl).toContain('{when}');
+    expect(Object.keys(s.recovery!)).toEqual(['soul', 'power', 'skill']);
+    expect(typeof s.build).toBe('string');
+    expect(s.tianji_about).toMatch(/[\u4e00-\u9fff]/);
+    expect(s.todo_msgs!.degraded_read).toMatch(/[\u4e00-\u9fff]/);
+    expect(s).not.toHaveProperty('opener');
+    expect(JSON.stringify(s)).not.toContain('"k"');
+  });
+
+  it('holds the last 200 messages, oldest first', async () => {
+    t = await testApp();
+    const ins = t.app.db.sqlite.prepare("INSERT INTO messages (role, content, ts, day, at) VALUES ('user', ?, '2026-01-01T00:00:00', '2026-01-01', 0)");
+    t.app.db.sqlite.transaction(() => { for (let i = 1; i <= 230; i++) ins.run(`m${i}`); })();
+    const h = (await state()).history!;
+    expect(h).toHaveLength(200);
+    expect(h[0].content).toBe('m31');
+    expect(h[199].content).toBe('m230');
+  });
+
+  it('starts with empty lists, day 1 and the default bond', async () => {
+    t = await testApp();
+    const s = await state();
+    expect(s).toMatchObject({ history: [], facts: [], thoughts: [], todos: [], days: 1, facts_total: 0, has_key: false });
+    expect(s.bond).toEqual({ beast: null, name: '', truename: '', bonded: false, bonded_at: '', expr: 'idle' });
+  });
+
+  it.each([
+    [{}, false],
+    [{ modelBaseUrl: 'https://relay.example/v1' }, false],
+    [{ modelKey: 'sk-x' }, false],
+    [{ modelBaseUrl: 'https://relay.example/v1', modelKey: 'sk-x' }, true],
+    [{ modelBaseUrl: 'http://127.0.0.1:11434/v1' }, true],
+    [{ modelBaseUrl: 'http://localhost:8080/v1' }, true],
+    [{ modelBaseUrl: 'http://[::1]:8080/v1' }, true],
+    [{ modelBaseUrl: 'http://127.0.0.1.evil.example/v1' }, false],
+  ])('has_key with %j → %s', async (config, hasKey) => {
+    t = await testApp({ config });
+    expect((await state()).has_key).toBe(hasKey);
+  });
+});
+
+describe('repeated reads', () => {
+  it('follow every write, whichever way it was made, and the clock', async () => {
+    let now = NOW;
+    t = await testApp({ now: () => now });
+    const db = t.app.db;
+    db.facts.add({ text: 'one', at: NOW });
+    const first = await state();
+    expect(first).toEqual(JSON.parse(JSON.stringify(buildSnapshot(t.app))));
+    expect(await state()).toEqual(first);
+    db.sqlite.prepare("INSERT INTO facts (text, day, ts) VALUES ('two', '2026-09-26', 0)").run();
+    expect((await state()).facts!.map((f) => f.text)).toEqual(['one', 'two']);
+    db.sqlite.prepare("UPDATE facts SET text = 'uno' WHERE text = 'one'").run();
+    expect((await state()).facts!.map((f) => f.text)).toEqual(['uno', 'two']);
+    await api(t.app, 'POST', '/api/consent', { first_use_notice_seen: true });
+    expect((await state()).first_use_notice!.seen).toBe(true);
+    expect((await state()).facts_today).toBe(2);
+    now = new Date(2026, 8, 27, 9, 0, 0);
+    expect(await state()).toMatchObject({ facts_today: 0, days: 1 });
+  });
+});
+
+describe('relationshipDays', () => {
+  it.each([
+    ['', '', '2026-09-26', 1],
+    ['2026-09-26', '', '2026-09-26', 1],
+    ['2026-09-24', '', '2026-09-26', 3],
+    ['2026-09-24', '2026-09-01T08:00:00', '2026-09-26', 26],
+    ['', '2025-09-26T08:00:00', '2026-09-26', 366],
+    ['2026-09-28', '', '2026-09-26', 1],               // a clock set back never gives less than day 1
+  ])('first message %j, bond %j, today %j → %i', (m, b, today, n) => expect(relationshipDays(m, b, today)).toBe(n));
+});
+
+describe('GET /api/health', () => {
+  it('reports the crisis data as not loaded and counts today\'s default-model replies', async () => {
+    t = await testApp({ now: () => NOW, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k', dailyQuota: 2 } });
+    const db = t.app.db;
+    db.messages.add({ role: 'assistant', content: 'a', at: at(25), model_src: 'default' });   // yesterday
+    db.messages.add({ role: 'assistant', content: 'b', at: NOW, model_src: 'own' });          // the user's key
+    db.messages.add({ role: 'user', content: 'c', at: NOW });
+    db.messages.add({ role: 'assistant', content: 'd', at: NOW, model_src: 'default' });
+    let h = (await api(t.app, 'GET', '/api/health')).json();
+    expect(h.crisis).toEqual({ phrases_ok: false, resources_ok: false, resources_all_verified: false, degraded: true });
+    expect(h.quota).toEqual({ enabled: true, used: 1, limit: 2, exhausted: false, degraded: false, usage_degraded: false });
+    db.messages.add({ role: 'assistant', content: 'e', at: NOW, model_src: 'default' });
+    h = (await api(t.app, 'GET', '/api/health')).json();
+    expect(h.quota).toMatchObject({ used: 2, exhausted: true });
+  });
+
+  it('has the quota disabled without a default model', async () => {
+    t = await testApp();
+    expect((await api(t.app, 'GET', '/api/health')).json().quota).toMatchObject({ enabled: false, exhausted: false, limit: 20 });
+  });
+});
+
+describe('POST /api/consent, /api/event, GET /api/bond', () => {
+  it('stores the first-use consent', async () => {
+    t = await testApp();
+    const res = await api(t.app, 'POST', '/api/consent', { first_use_notice_seen: true, sid: 's', uid: 'u' });
+    expect(res.json()).toEqual({ ok: true });
+    expect((await state()).first_use_notice!.seen).toBe(true);
+  });
+
+  it('stores a usage event with its fields', async () => {
+    t = await testApp({ now: () => NOW });
+    const res = await api(t.app, 'POST', '/api/event', { type: 'dwell', sid: 'S1', uid: 'U1', seconds: 10, total: 10, final: 1 });
+    expect(res.json()).toEqual({ ok: true });
+    expect(t.app.db.events.latest(1)).toEqual([
+      { id: expect.any(Number), type: 'dwell', sid: 'S1', uid: 'U1', ts: '2026-09-26T10:30:00', data: { seconds: 10, total: 10, final: 1 } },
+    ]);
+  });
+
+  it('answers the stored bond or the default one', async () => {
+    t = await testApp();
+    expect((await api(t.app, 'GET', '/api/bond')).json()).toEqual({ beast: null, name: '', truename: '', bonded: false, bonded_at: '', expr: 'idle' });
+    t.app.db.bond.save({ beast: 'baize', name: '白白', truename: '白泽·昭', bonded: true, bonded_at: '2026-09-26T10:00:00', adopt_no: 12 });
+    expect((await api(t.app, 'GET', '/api/bond')).json()).toEqual({
+      beast: 'baize', name: '白白', truename: '白泽·昭', bonded: true, bonded_at: '2026-09-26T10:00:00', expr: 'idle', adopt_no: 12,
+    });
+  });
+});

@@ -1,0 +1,116 @@
+// GET /api/state (the whole snapshot), GET /api/health, POST /api/consent.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { HealthRecord, QuotaHealth, StateSnapshot } from '../../contract/api';
+import { daysBetween, localDay } from '../clock';
+import { hasModel } from '../config';
+import { buildLabel } from '../build';
+import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
+
+export const HISTORY_LIMIT = 200;
+export const SETTING_NOTICE_SEEN = 'first_use_notice_seen';
+
+/** The day count of the relationship: calendar days since the first message or the bond, day 1 first. */
+export function relationshipDays(firstMessageDay: string, bondedAt: string, today: string): number {
+  const starts = [firstMessageDay, bondedAt.slice(0, 10)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
+  if (!starts.length) return 1;
+  return Math.max(1, daysBetween(starts[0], today) + 1);
+}
+
+export function quotaHealth(app: FastifyInstance): QuotaHealth {
+  const enabled = hasModel(app.xuheng.config);
+  const limit = app.xuheng.config.dailyQuota;
+  const used = app.db.messages.repliesOn(localDay(app.xuheng.now()), 'default');
+  return { enabled, used, limit, exhausted: enabled && used >= limit, degraded: false, usage_degraded: false };
+}
+
+type Lists = Pick<StateSnapshot, 'history' | 'facts' | 'thoughts'>;
+
+/** The three long lists of the snapshot, read from the database. */
+export function snapshotLists(app: FastifyInstance): Lists {
+  return { history: app.db.messages.recent(HISTORY_LIMIT), facts: app.db.facts.list('fact'), thoughts: app.db.facts.list('thought') };
+}
+
+/** Everything of the snapshot but the long lists: counters, flags, texts, the bond. */
+export function snapshotRest(app: FastifyInstance): Omit<StateSnapshot, keyof Lists> {
+  const db = app.db;
+  const today = localDay(app.xuheng.now());
+  const bond = db.bond.get();
+  let todos: unknown[] = [];
+  let todosDegraded = false;
+  try { todos = db.todos.open(); } catch (err) { todosDegraded = true; app.log.warn({ err }, 'task store unreadable'); }
+  const factsTotal = db.facts.count('fact');
+  const thoughtsTotal = db.facts.count('thought');
+  const feedsTotal = db.feeds.count();
+  const days = relationshipDays(db.messages.firstDay(), bond.bonded_at, today);
+  return {
+    todos,
+    todos_degraded: todosDegraded,
+    todo_msgs: { ...TODO_MSGS },
+    has_key: hasModel(app.xuheng.config),
+    days,
+    facts_total: factsTotal,
+    facts_today: db.facts.countOn('fact', today),
+    feeds_total: feedsTotal,
+    thoughts_total: thoughtsTotal,
+    build: buildLabel(),
+    tts: false,
+    https_port: 0,
+    tianji_enabled: false,
+    tianji_about: TIANJI_ABOUT,
+    bond,
+    first_use_notice: { text: FIRST_USE_NOTICE, seen: db.settings.get<boolean>(SETTING_NOTICE_SEEN, false) === true },
+    seal_receipt: null,
+    sealed: false,
+    ux: { ...UX_TEXTS },
+    recovery: recoveryTiers({ facts: factsTotal, fed: feedsTotal + thoughtsTotal, days, bonded: bond.bonded }),
+  };
+}
+
+/** The whole snapshot as a record. */
+export function buildSnapshot(app: FastifyInstance): StateSnapshot {
+  return { ...snapshotLists(app), ...snapshotRest(app) };
+}
+
+// The long lists only change when the database does, so the answer's bytes are kept and reused
+// while nothing was written (total_changes on this connection, data_version for any other) and
+// the rest of the snapshot, which is computed every time, came out the same.
+interface Cached { mark: string; lists: string; rest: string; body: Buffer }
+const cache = new WeakMap<FastifyInstance, Cached>();
+
+/** The snapshot as JSON bytes: the same record as buildSnapshot. */
+export function snapshotBody(app: FastifyInstance): Buffer {
+  const mark = app.db.changeMark();
+  const rest = JSON.stringify(snapshotRest(app));
+  let hit = cache.get(app);
+  if (hit && hit.mark === mark && hit.rest === rest) return hit.body;
+  const lists = hit && hit.mark === mark ? hit.lists : (() => {
+    const l = snapshotLists(app);
+    return `"history":${JSON.stringify(l.history)},"facts":${JSON.stringify(l.facts)},"thoughts":${JSON.stringify(l.thoughts)}`;
+  })();
+  const body = Buffer.from(rest === '{}' ? `{${lists}}` : `{${lists},${rest.slice(1)}`, 'utf8');
+  hit = { mark, lists, rest, body };
+  cache.set(app, hit);
+  return body;
+}
+
+const ConsentBody = {
+  type: 'object',
+  required: ['first_use_notice_seen'],
+  properties: { first_use_notice_seen: { type: 'boolean' } },
+} as const;
+
+export const state: FastifyPluginAsync = async (app) => {
+  app.get('/api/state', async (_req, reply) => reply.type('application/json; charset=utf-8').send(snapshotBody(app)));
+
+  app.get('/api/health', async (): Promise<HealthRecord> => ({
+    // No crisis phrases or help lines are loaded in this build, and the answer says so.
+    crisis: { phrases_ok: false, resources_ok: false, resources_all_verified: false, degraded: true },
+    quota: quotaHealth(app),
+  }));
+
+  app.post('/api/consent', { schema: { body: ConsentBody } }, async (req) => {
+    const { first_use_notice_seen } = req.body as { first_use_notice_seen: boolean };
+    app.db.settings.set(SETTING_NOTICE_SEEN, first_use_notice_seen);
+    return { ok: true };
+  });
+};

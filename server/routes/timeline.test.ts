@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { api, testApp, type TestApp } from '../testing';
+
+let t: TestApp;
+beforeEach(async () => { t = await testApp(); });
+afterEach(async () => { await t.cleanup(); });
+
+/** Every byte the database keeps on disk: the main file, its WAL and shared memory. */
+function diskBytes(): string {
+  const f = t.app.db.file;
+  return [f, `${f}-wal`, `${f}-shm`].filter((p) => fs.existsSync(p)).map((p) => fs.readFileSync(p).toString('latin1')).join('');
+}
+const latin1 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+
+describe('POST /api/burn', () => {
+  it('erases the text from the row and from the files, keeping the row as burned', async () => {
+    const db = t.app.db;
+    const secret = '我的银行卡密码是 PLAINTEXT-4711';
+    db.messages.add({ role: 'user', content: 'before' });
+    const id = db.messages.add({ role: 'user', content: secret, extra: { todo: '7' } });
+    db.messages.add({ role: 'assistant', content: 'after' });
+    db.checkpoint();
+    expect(diskBytes()).toContain(latin1(secret));          // the check below can fail
+
+    const res = await api(t.app, 'POST', '/api/burn', { id: String(id), sid: 's', uid: 'u' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ ok: true });
+
+    expect(db.sqlite.prepare('SELECT content, burned, extra FROM messages WHERE id = ?').get(id))
+      .toEqual({ content: '', burned: 1, extra: null });
+    expect(diskBytes()).not.toContain(latin1('PLAINTEXT-4711'));
+    const history = (await api(t.app, 'GET', '/api/state')).json().history;
+    expect(history.map((m: { content: string }) => m.content)).toEqual(['before', '', 'after']);
+    expect(history[1]).toMatchObject({ id: String(id), role: 'user', burned: true });
+    expect(history[1].todo).toBeUndefined();
+  });
+
+  it('accepts a numeric id and burning twice', async () => {
+    const id = t.app.db.messages.add({ role: 'assistant', content: 'x' });
+    expect((await api(t.app, 'POST', '/api/burn', { id })).statusCode).toBe(200);
+    expect((await api(t.app, 'POST', '/api/burn', { id })).statusCode).toBe(200);
+  });
+
+  it.each(['999', 'tmp1700000000000', 'a1700000000000', '1 OR 1=1', '0', '-1'])('unknown id %j → 404, nothing burned', async (id) => {
+    const keep = t.app.db.messages.add({ role: 'user', content: 'keep' });
+    const res = await api(t.app, 'POST', '/api/burn', { id });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ error: 'NO_SUCH_MESSAGE', hint: expect.any(String) });
+    expect(t.app.db.messages.get(keep)).toMatchObject({ content: 'keep', burned: false });
+  });
+});
+
+describe('POST /api/forget', () => {
+  it('deletes the fact by id, and its text leaves the files', async () => {
+    const db = t.app.db;
+    const id = db.facts.add({ text: '住在 FORGET-ME-9 号楼', src: 'chat' });
+    db.facts.add({ text: 'likes tea' });
+    db.checkpoint();
+    expect(diskBytes()).toContain('FORGET-ME-9');
+    const res = await api(t.app, 'POST', '/api/forget', { id: String(id), text: '住在 FORGET-ME-9 号楼' });
+    expect(res.json()).toEqual({ ok: true, removed: 1 });
+    expect(db.facts.list('fact').map((f) => f.text)).toEqual(['likes tea']);
+    expect(diskBytes()).not.toContain('FORGET-ME-9');
+  });
+
+  it('deletes by exact text when no id is given or the id matches nothing, thoughts included', async () => {
+    const db = t.app.db;
+    db.facts.add({ text: 'same' });
+    db.facts.add({ text: 'same', kind: 'thought', src: 'feed:note' });
+    db.facts.add({ text: 'Same' });
+    expect((await api(t.app, 'POST', '/api/forget', { text: 'same' })).json()).toEqual({ ok: true, removed: 2 });
+    db.facts.add({ text: 'other' });
+    expect((await api(t.app, 'POST', '/api/forget', { id: 'tmp5', text: 'other' })).json()).toEqual({ ok: true, removed: 1 });
+    expect(db.facts.list('fact').map((f) => f.text)).toEqual(['Same']);
+  });
+
+  it('with an id that matches, deletes only that row', async () => {
+    const db = t.app.db;
+    const a = db.facts.add({ text: 'dup' });
+    db.facts.add({ text: 'dup' });
+    expect((await api(t.app, 'POST', '/api/forget', { id: a, text: 'dup' })).json()).toEqual({ ok: true, removed: 1 });
+    expect(db.facts.count('fact')).toBe(1);
+  });
+
+  it('answers 404 with ok false when nothing matches', async () => {
+    t.app.db.facts.add({ text: 'stays' });
+    const res = await api(t.app, 'POST', '/api/forget', { id: '42', text: 'never said' });
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ ok: false, error: 'NO_SUCH_FACT', hint: expect.any(String) });
+    expect(t.app.db.facts.count('fact')).toBe(1);
+  });
+});

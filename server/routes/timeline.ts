@@ -1,0 +1,46 @@
+// POST /api/burn (a message's text is erased for good, its row stays as burned) and
+// POST /api/forget (a remembered fact or thought is deleted).
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { HttpError } from '../http/errors';
+
+const IdValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const;
+
+const BurnBody = { type: 'object', required: ['id'], properties: { id: IdValue } } as const;
+const ForgetBody = {
+  type: 'object',
+  properties: { id: IdValue, text: { type: 'string', maxLength: 8000 } },
+  anyOf: [{ required: ['id'] }, { required: ['text'] }],
+} as const;
+
+/** A stored row id from a page id ("12" or 12); null for anything else ("tmp…", "a…"). */
+export function rowId(v: unknown): number | null {
+  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
+  if (!/^[1-9]\d{0,15}$/.test(s)) return null;
+  const n = Number(s);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Push freed content out of the WAL so it is gone from the files too. */
+function flush(app: FastifyInstance): void {
+  for (let i = 0; i < 3; i++) if (app.db.checkpoint()) return;
+  app.log.warn('checkpoint after erasing did not complete; it completes at the next one');
+}
+
+export const timeline: FastifyPluginAsync = async (app) => {
+  app.post('/api/burn', { schema: { body: BurnBody } }, async (req) => {
+    const id = rowId((req.body as { id: unknown }).id);
+    if (id === null || !app.db.messages.burn(id)) {
+      throw new HttpError(404, 'NO_SUCH_MESSAGE', '没找到这条消息，可能已经不在了。');
+    }
+    flush(app);
+    return { ok: true };
+  });
+
+  app.post('/api/forget', { schema: { body: ForgetBody } }, async (req) => {
+    const body = req.body as { id?: unknown; text?: string };
+    const removed = app.db.facts.forget(body.id === undefined ? null : rowId(body.id), body.text ?? '');
+    if (removed === 0) throw new HttpError(404, 'NO_SUCH_FACT', '没找到这条记忆，可能已经忘掉了。', { ok: false });
+    flush(app);
+    return { ok: true, removed };
+  });
+};
