@@ -20,10 +20,22 @@ export interface MessageRecord {
 export interface MemoryItem { id?: string; text: string; burned?: boolean }
 export interface MemoryGroup { label?: string; items: MemoryItem[] }
 
-export interface QuotaEntry { label: string; detail: string }
+export interface QuotaEntry { label?: string; detail?: string[] | string }
 
 export interface CrisisResource { name: string; phone: string; note?: string; source?: string; checked?: string }
-export interface CrisisCard { title?: string; lines?: string[]; resources?: CrisisResource[]; [k: string]: unknown }
+export interface CrisisCard {
+  title?: string; lines?: string[]; resources?: CrisisResource[];
+  /** Help lines as the page shows them: a short tag, the service, the number shown and the number dialled. */
+  entries?: CrisisEntry[];
+  /** Numbers that help everywhere (110, 120). */
+  universal?: { number: string; tel?: string }[];
+  advice?: string;
+  [k: string]: unknown;
+}
+export interface CrisisEntry { type?: string; name?: string; number?: string; tel?: string; [k: string]: unknown }
+
+/** A card event's record after a reply: kind "sum" is the talk's summary, any other kind a new memory. */
+export interface ReplyCard { kind?: string; text?: string; id?: string | number; fp?: string }
 
 /** A remembered fact (also the form of a thought read from fed material). */
 export interface FactRecord {

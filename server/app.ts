@@ -21,6 +21,8 @@ import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
 import { state } from './routes/state';
 import { bond } from './routes/bond';
+import { contract } from './routes/contract';
+import { contractGate } from './http/contract-gate';
 import { timeline } from './routes/timeline';
 import { usage } from './routes/usage';
 
@@ -50,7 +52,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, timeline, usage];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage];
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -85,6 +87,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts: new HostAllowList(config.host ? [config.host] : []) });
+  contractGate(app);
   registerStatic(app, { webRoot: ctx.webRoot, nonce: ctx.nonce });
   for (const family of ROUTES) await app.register(family);
   return app;

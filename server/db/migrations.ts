@@ -78,6 +78,17 @@ export const MIGRATIONS: string[] = [
     adopt_no  INTEGER
   );
   `,
+  // 2: contract progress on the bond row, and the ledger that hands out adoption numbers.
+  `
+  ALTER TABLE bond ADD COLUMN contract_done INTEGER NOT NULL DEFAULT 0;  -- steps done, 0 to 5
+  UPDATE bond SET contract_done = 1 WHERE bonded = 1;
+
+  CREATE TABLE adoptions (
+    no INTEGER PRIMARY KEY AUTOINCREMENT,  -- the adoption number; never reused
+    at TEXT    NOT NULL                    -- local YYYY-MM-DDTHH:MM:SS of the bond
+  );
+  INSERT INTO adoptions (no, at) SELECT adopt_no, bonded_at FROM bond WHERE adopt_no IS NOT NULL AND adopt_no > 0;
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

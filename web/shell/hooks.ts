@@ -3,6 +3,23 @@
 import type { CrisisCard, GrowCounters, MemoryGroup, MessageRecord, QuotaEntry, StateSnapshot } from '../../contract/api';
 import type { BeastEntry } from './state';
 
+/** Element key of a realm (web/home/realm.ts). */
+export type ElementKey = 'xun' | 'dui' | 'gen' | 'qian' | 'li' | 'zhen' | 'kan' | 'kundi';
+/** Three trigram lines, top to bottom: 1 solid, 0 broken. */
+export type TrigramLines = readonly [0 | 1, 0 | 1, 0 | 1];
+export interface RealmRow {
+  name: string; land: string; el: ElementKey; color: string; lines: TrigramLines; guardian: string | null;
+}
+/** The realm kit shared by the compass and the onboarding scene choice. */
+export interface RealmKit {
+  REALMS: readonly RealmRow[];
+  ELC: Readonly<Record<ElementKey, string>>;
+  YAO: Readonly<Record<ElementKey, TrigramLines>>;
+  glyph: (lines: ReadonlyArray<number | boolean>) => SVGSVGElement;
+  glyphRows: (lines: ReadonlyArray<number | boolean>) => SVGSVGElement;
+  elOf: (text: string | null | undefined) => ElementKey | null;
+}
+
 export interface Hooks {
   // Timeline (conversation/timeline.ts)
   render?: () => void;
@@ -11,22 +28,39 @@ export interface Hooks {
   addItSay?: (text: string, mem?: MemoryGroup[]) => void;
   addSysLines?: (lines?: string[]) => void;
   // Reply cards (conversation/cards.ts)
-  crisisCardHtml?: (card: CrisisCard) => HTMLElement;
+  crisisCardHtml?: (card: CrisisCard) => HTMLElement | null;
   paintQuota?: (rec: MessageRecord | { entry?: QuotaEntry }, node: HTMLElement) => void;
   // Proactive talk (conversation/proactive.ts)
   startOfDay?: (s: StateSnapshot) => void;
   paintFollowups?: () => void;
   pollTodos?: () => Promise<unknown> | void;
   resumeStep?: (absenceSec: number) => void;
+  // Sending (conversation/chat.ts)
+  showThinkHint?: (on: boolean) => void;
+  armSilence?: () => void;
+  disarmSilence?: () => void;
+  coldArm?: () => void;
+  renderLangChips?: (labels: string[]) => void;
+  /** Remove the language-chip row when one is shown. */
+  clearLangChips?: () => void;
+  // Speech output (voice/speech.ts)
+  speakIt?: (text: string) => void;
+  hushIt?: () => void;
   // Voice
   ttsBtnSync?: () => void;
   canRecord?: () => boolean;
   earShow?: (on: boolean) => void;
   earAutoUpgrade?: () => void;
+  /** The ear reading while it is fresh, else null (read by the companion's name line). */
+  earNow?: () => { present?: boolean | null; noise?: string | null } | null;
   // Companion
   beastFor?: (key: string | null | undefined) => BeastEntry | null;
   renderHero?: () => void;
   heroFit?: () => void;
+  heroNameSync?: () => void;
+  heroThinking?: (on: boolean) => void;
+  setExpr?: (mood: string) => void;
+  moodFromReply?: (text: string) => string;
   renderWho?: () => void;
   enterHome?: () => void;
   contractGateThen?: (next: () => void) => void;
@@ -39,6 +73,7 @@ export interface Hooks {
   // Home surfaces
   __v145Load?: (s: StateSnapshot) => void;
   __compassUpdate?: (n: number) => void;
+  __realmKit?: RealmKit;
   // Diagnostics
   __diag?: () => void;
 }

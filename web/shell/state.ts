@@ -46,6 +46,11 @@ export let __tianjiDay = '';
 export let __dueCount = 0;
 export let __lateSaid = false;
 
+// The ear panel's opening held back until the bond is made (set by the ear, carried out on entering home).
+export let __earPending = false;
+// Echo cards waiting for the next flush in the main chat, in arrival order (the chat drains it).
+export const __echoQueue: Record<string, unknown>[] = [];
+
 export function setToken(v: string): void { TOKEN = v; }
 export function setNonce(v: string): void { XUHENG_NONCE = v; }
 export function setIds(sid: string, uid: string): void { SID = sid; UID = uid; }
@@ -73,3 +78,4 @@ export function setFirstUseSaid(v: boolean): void { __firstUseSaid = v; }
 export function setReceiptTs(v: unknown): void { __receiptTs = v; }
 export function setTianjiDay(v: string): void { __tianjiDay = v; }
 export function setDue(count: number, lateSaid: boolean): void { __dueCount = count; __lateSaid = lateSaid; }
+export function setEarPending(v: boolean): void { __earPending = v; }
