@@ -3,6 +3,8 @@
 // yet stand as marked lines in their step, so the order stays visible here.
 import './page/base.css';
 import { initTimeline } from './conversation/timeline';
+import { initBeasts, initHero, initMoodButtons } from './companion/hero';
+import { initRealmKit } from './home/realm';
 import { boot, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
 
@@ -24,7 +26,7 @@ function start(): void {
   step(initNonce);
 
   // 3. The beast catalogue and the mood labels.
-  // initBeasts() — BEASTS and the mood labels (companion/beasts.ts)
+  step(initBeasts); // the catalogue lookup for the bond's beast
 
   // 4. The shared globals (declared with their initial values in shell/state.ts), SID and UID, the dwell clock.
   step(initIds);
@@ -47,13 +49,13 @@ function start(): void {
 
   // 9. The conversation.
   // initChat() — Send button and Enter key (conversation/chat.ts)
-  // initHero() — the face area's click and the fragment "clearhero" (companion/hero.ts)
+  step(initHero); // the face area, its taps and the fragment "clearhero"
   // initContract() — the contract re-sync hook (companion/contract.ts)
 
   // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
   // initProactive() — the cold-start timer, independent of the bond (conversation/proactive.ts)
   // initFormGuard() — after 2 s and every 60 s (home/formguard.ts)
-  // initMoodButtons() — the mood buttons (companion/hero.ts)
+  step(initMoodButtons);
   // initBubbleButton() — the "它冒个泡" button (conversation/proactive.ts)
   step(initTimeline); // timeline hooks and long-press burning on the timeline
   // initFeedSheet() — the feed sheet (feeding/sheet.ts)
@@ -71,6 +73,7 @@ function start(): void {
   step(initScreenHeight);
 
   // 14. The remaining surfaces.
+  step(initRealmKit); // the realm colours and trigram glyphs, shared with the onboarding
   // initCompass() — compass of eight realms (home/compass.ts)
   // initGate() — gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
   // initGalaxy() — memory galaxy (home/galaxy.ts)
