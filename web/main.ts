@@ -3,6 +3,7 @@
 // yet stand as marked lines in their step, so the order stays visible here.
 import './page/base.css';
 import { initTimeline } from './conversation/timeline';
+import { initChat } from './conversation/chat';
 import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
 import { boot, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
@@ -48,7 +49,7 @@ function start(): void {
   // initDiag() — the diagnostics panel at 1.5 s and 4.5 s (shell/diag.ts)
 
   // 9. The conversation.
-  // initChat() — Send button and Enter key (conversation/chat.ts)
+  step(initChat); // Send button and Enter key, the reply cards, the thinking hint
   step(initHero); // the face area, its taps and the fragment "clearhero"
   // initContract() — the contract re-sync hook (companion/contract.ts)
 

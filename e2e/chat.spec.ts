@@ -1,0 +1,135 @@
+// Talking to the companion in the browser: a message sent with Enter, the reply streamed from the
+// real companion server and the scripted model, settled into the timeline and followed by one
+// refresh; the crisis reply with its dialling links; and the stream endings and error answers
+// that the page must survive, fed as exact bytes.
+import type { Page, Request } from '@playwright/test';
+import { test, expect, type Xh } from './fixtures';
+import { openStore } from '../server/db';
+
+const TAG = '本条内容由 AI 生成';
+
+/** A bonded companion whose contract steps are all done: the chat is open for work. */
+function seedBond(dataDir: string): void {
+  const store = openStore(dataDir);
+  try {
+    store.bond.save({ beast: 'fox', name: '墨墨', truename: '栩', bonded: true, bonded_at: '2025-09-25T09:00:00' });
+    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
+  } finally {
+    store.close();
+  }
+}
+
+/** Open the page and wait for the first state refresh to land. */
+async function openChat(page: Page, xh: Xh): Promise<void> {
+  seedBond(xh.dataDir);
+  await page.goto(xh.url);
+  await expect(page.locator('#grow')).toContainText('第');
+}
+
+async function say(page: Page, text: string): Promise<void> {
+  await page.locator('#input').fill(text);
+  await page.locator('#input').press('Enter');
+}
+
+/** Record, in the page, whether each streaming bubble carried the AI tag when it appeared. */
+async function watchStreamingTags(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const seen: boolean[] = [];
+    (window as unknown as { __streamTags: boolean[] }).__streamTags = seen;
+    new MutationObserver((list) => {
+      for (const m of list) {
+        for (const n of m.addedNodes) {
+          if (n instanceof HTMLElement && n.classList.contains('tl-streaming')) seen.push(!!n.querySelector('.tl-tag'));
+        }
+      }
+    }).observe(document.getElementById('main')!, { childList: true });
+  });
+}
+
+test('one exchange: one bubble, one refresh, the AI tag while streaming only the first time, both replies tagged', async ({ page, xh }) => {
+  await openChat(page, xh);
+  await watchStreamingTags(page);
+  const states: Request[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/state') states.push(r); });
+
+  xh.model.next({ tokens: ['你', '好', '，', '我在。'], delayMs: 30 });
+  await say(page, '你好');
+  const main = page.locator('#main');
+  await expect(main.locator('.tl-b.tl-user .tl-text').last()).toHaveText('你好');
+  await expect(page.locator('#input')).toHaveValue('');
+  const reply = main.locator('.tl-b.tl-ai:not(.tl-streaming):not(.tl-dots)');
+  await expect(reply).toHaveCount(1);
+  await expect(reply.locator('.tl-text')).toHaveText('你好，我在。');
+  await expect(reply.locator('.tl-tag')).toHaveText(new RegExp(`^${TAG} · \\d\\d:\\d\\d$`));
+  await expect(page.locator('#send')).toBeEnabled({ timeout: 15_000 });
+  await expect(page.locator('#send')).toHaveText('发送');
+  expect(states).toHaveLength(1);
+
+  xh.model.next({ tokens: ['还', '在', '呢'], delayMs: 30 });
+  await say(page, '还在吗');
+  await expect(reply).toHaveCount(2);
+  await expect(reply.nth(1).locator('.tl-text')).toHaveText('还在呢');
+  await expect(reply.locator('.tl-tag')).toHaveText([new RegExp(`^${TAG}`), new RegExp(`^${TAG}`)]);
+  expect(await page.evaluate(() => (window as unknown as { __streamTags: boolean[] }).__streamTags)).toEqual([true, false]);
+  // What was said is the server's history now: a reload shows both exchanges.
+  await page.reload();
+  await expect(main.locator('.tl-b.tl-ai .tl-text')).toHaveText(['你好，我在。', '还在呢']);
+});
+
+test('a crisis message gets help lines to dial, is not spoken, and leaves the face as it was', async ({ page, xh }) => {
+  await openChat(page, xh);
+  await page.evaluate(() => {
+    const w = window as unknown as { __spoken: number };
+    w.__spoken = 0;
+    if (window.speechSynthesis) window.speechSynthesis.speak = () => { w.__spoken++; };
+  });
+  const ttsCalls: string[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/tts') ttsCalls.push(r.url()); });
+  const face = page.locator('#faceImg');
+  const before = (await face.count()) ? await face.getAttribute('src') : null;
+
+  await say(page, '我真的不想活了');
+  const bubble = page.locator('#main .tl-b.tl-ai').filter({ has: page.locator('.cd-crisis') });
+  await expect(bubble).toHaveCount(1);
+  await expect(bubble.locator('a[href="tel:12356"]')).toContainText('拨打');
+  await expect(bubble.locator('.tl-tag')).toContainText(TAG);
+  await expect(page.locator('#send')).toBeEnabled();
+  expect(xh.model.requests().filter((r) => r.path.includes('/chat/completions'))).toHaveLength(0);
+  expect(ttsCalls).toEqual([]);
+  expect(await page.evaluate(() => (window as unknown as { __spoken: number }).__spoken)).toBe(0);
+  if (before !== null) expect(await face.getAttribute('src')).toBe(before);
+});
+
+// Exact answers of /api/chat, for the endings a real model rarely produces on cue.
+const sse = (...events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
+const fed: Array<[string, { status?: number; contentType: string; body: string }, string, 'ai' | 'sys']> = [
+  ['events separated by CRLF pairs are not events',
+    { contentType: 'text/event-stream', body: 'data: {"type":"start"}\r\n\r\ndata: {"type":"token","text":"坏"}\r\n\r\n' },
+    '刚才断了一下——我还在。你再说一遍？', 'ai'],
+  ['a stream closing without "done" settles what was streamed',
+    { contentType: 'text/event-stream', body: sse({ type: 'start' }, { type: 'token', text: '说到' }, { type: 'token', text: '一半' }) },
+    '说到一半', 'ai'],
+  ['"error" then close settles the fallback line, not the partial text',
+    { contentType: 'text/event-stream', body: sse({ type: 'start' }, { type: 'token', text: '半' }, { type: 'error' }) },
+    '我刚才走神了，没接住你这句话——你再说一遍？', 'ai'],
+  ['a 503 shows the server\'s hint, and no offline banner',
+    { status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'NO_MODEL', hint: '电脑上还没配置大模型' }) },
+    '（它没接上：电脑上还没配置大模型）', 'sys'],
+];
+
+for (const [name, answer, line, kind] of fed) {
+  test(name, async ({ page, xh }) => {
+    await page.route('**/api/chat', (route) => route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType, body: answer.body }));
+    await openChat(page, xh);
+    // The server never heard this exchange: hold the refresh after it, or its history would
+    // replace the settled reply before it can be looked at.
+    await page.route('**/api/state', () => { /* held */ });
+    await say(page, '喂');
+    const main = page.locator('#main');
+    await expect(main.locator(kind === 'ai' ? '.tl-b.tl-ai .tl-text' : '.tl-b.tl-sys .tl-text').last()).toHaveText(line);
+    await expect(main.locator('.tl-dots, .tl-streaming')).toHaveCount(0);
+    await expect(page.locator('#send')).toBeEnabled();
+    await expect(page.locator('#bOff')).not.toHaveClass(/\bon\b/);
+    await expect(main).not.toContainText('坏');
+  });
+}

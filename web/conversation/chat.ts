@@ -1,0 +1,496 @@
+// web/conversation/chat.ts — sending a message and showing the reply: the provisional message,
+// the waiting dots, the chat event stream read token by token into one streaming bubble, the
+// settled reply (history, header line, face, speech, refresh), the non-streamed replies (errors,
+// crisis, used-up quota), the thinking hint and the echo-card queue. One exchange at a time: the
+// disabled Send button is the lock.
+import './chat.css';
+import type { CrisisCard, GrowCounters, MessageRecord, QuotaEntry, ReplyCard } from '../../contract/api';
+import { byId, el } from '../page/el';
+import { nowTs, protectHeaders } from '../shell/api';
+import { showBanner, showTokenBanner } from '../shell/banners';
+import { hooks } from '../shell/hooks';
+import { load } from '../shell/load';
+import { platform } from '../shell/platform';
+import { BEAST, HIST, SID, UID, __echoQueue, __state, setQuotaEx } from '../shell/state';
+import { initCards, renderEchoCard, renderSumCard } from './cards';
+import { render, setGrow, addIt, addItSay } from './timeline';
+
+export const AI_TAG = '本条内容由 AI 生成';
+export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
+export const FALLBACK_REPLY = '我刚才走神了，没接住你这句话——你再说一遍？';
+export const THINK_TEXT = '它在想你刚才说的话……';
+const QUOTA_DELAY_MS = 2000;
+
+/** A chat answer (one JSON record, or the record of a "done" event). */
+export interface ChatAnswer {
+  error?: string;
+  hint?: string;
+  step?: number;
+  reply?: string;
+  quota?: { delay_ms?: unknown; entry?: QuotaEntry };
+  crisis?: { card?: CrisisCard };
+  todo?: { id?: unknown };
+  days?: number;
+  facts_total?: number;
+  facts_today?: number;
+  chips?: unknown;
+  [k: string]: unknown;
+}
+
+/** One event of the chat event stream. */
+export interface ChatEvent extends ChatAnswer { type: string; text?: string; card?: ReplyCard }
+
+/** Echo cards waiting to be drawn, oldest first; onboarding's meeting step appends its own here. */
+export { __echoQueue };
+
+/** Whether a streaming bubble of this page life has carried the AI tag. */
+export let __aiTagSaid = false;
+
+function isRecord(v: unknown): v is Record<string, any> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Run a call into another surface; its failure never breaks the exchange. */
+function safe(fn: () => void): void {
+  try { fn(); } catch { /* the other surface's fault stays there */ }
+}
+
+function scrollMain(): void {
+  const main = byId('main');
+  if (main) main.scrollTop = main.scrollHeight;
+}
+
+// ---------------------------------------------------------------- the event stream framing
+
+/**
+ * Cut every complete event off the front of `buffer`. Events end at a blank line made of two bare
+ * line feeds (a carriage return is not part of the separator); the unterminated rest stays.
+ */
+export function cutEvents(buffer: string): { events: string[]; rest: string } {
+  const events: string[] = [];
+  let from = 0;
+  for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n', from)) {
+    events.push(buffer.slice(from, at));
+    from = at + 2;
+  }
+  return { events, rest: buffer.slice(from) };
+}
+
+/**
+ * The record of one event's text: "data:" at the start goes together with one white-space
+ * character, surrounding white space is trimmed, and what is left must be a JSON record with a
+ * text `type`. Anything else (empty, a comment, an `event:` line, several data lines) is null.
+ */
+export function parseEvent(raw: string): ChatEvent | null {
+  let t = raw;
+  if (t.startsWith('data:')) {
+    t = t.slice(5);
+    if (/^\s/.test(t)) t = t.slice(1);
+  }
+  t = t.trim();
+  if (!t) return null;
+  let v: unknown;
+  try { v = JSON.parse(t); } catch { return null; }
+  if (!isRecord(v) || typeof v.type !== 'string') return null;
+  return v as ChatEvent;
+}
+
+// ---------------------------------------------------------------- the lock and the hint
+
+function sendBtn(): HTMLButtonElement | null {
+  return byId<HTMLButtonElement>('send');
+}
+
+/** True while an exchange holds the lock (the Send button is disabled). */
+function locked(): boolean {
+  return !!sendBtn()?.disabled;
+}
+
+/** Disable the Send button and show "…", or enable it again with "发送". */
+export function sending(on: boolean): void {
+  const b = sendBtn();
+  if (!b) return;
+  b.disabled = on;
+  b.textContent = on ? '…' : '发送';
+}
+
+/** Show (at the end of the chat area) or remove the thinking hint. */
+export function showThinkHint(on: boolean): void {
+  const hint = byId('thinkHint');
+  if (!on) { hint?.remove(); return; }
+  const main = byId('main');
+  if (!main) return;
+  if (!hint) main.append(el('div', { id: 'thinkHint', class: 'ch-think', role: 'status' }, THINK_TEXT));
+  scrollMain();
+}
+
+/** Hide the thinking hint and draw every queued echo card, in arrival order. */
+export function flushEcho(): void {
+  showThinkHint(false);
+  while (__echoQueue.length) {
+    const card = __echoQueue.shift() as ReplyCard;
+    if (isRecord(card)) safe(() => { renderEchoCard(card); });
+  }
+}
+
+// ---------------------------------------------------------------- the face while waiting
+
+/** The face area's thinking look (only with a companion): the tinted face and two status lines. */
+export function showHeroThinking(): void {
+  if (!BEAST) return;
+  faceThinking(true);
+  const status = byId('heroStatus');
+  if (status) status.textContent = `${typeof BEAST.cn === 'string' && BEAST.cn ? BEAST.cn : '它'} · 在想`;
+  const say = byId('heroSay');
+  if (say) say.textContent = '它正在斟酌怎么回你…';
+}
+
+function faceThinking(on: boolean): void {
+  if (hooks.heroThinking) hooks.heroThinking(on);
+  else byId('faceImg')?.classList.toggle('hero-thinking', on);
+}
+
+function heroSpeaks(): void {
+  if (BEAST) safe(() => faceThinking(false));
+}
+
+// ---------------------------------------------------------------- placing a reply
+
+const ms = (): string => String(platform.now());
+
+function todoId(m: ChatAnswer): string | undefined {
+  const id = isRecord(m.todo) ? m.todo.id : undefined;
+  return id === undefined || id === null || id === '' ? undefined : String(id);
+}
+
+function chipsOf(m: ChatAnswer): string[] {
+  return Array.isArray(m.chips) ? m.chips.filter((c) => c !== undefined && c !== null).map(String) : [];
+}
+
+function paintCounters(m: ChatAnswer): void {
+  const c: GrowCounters = { days: m.days, facts_total: m.facts_total, facts_today: m.facts_today, feeds_total: __state?.feeds_total };
+  safe(() => setGrow(c));
+}
+
+function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord> = {}): MessageRecord {
+  const rec: MessageRecord = { id: `a${ms()}`, role: 'assistant', content: reply, ts: nowTs(), ...extra };
+  const todo = todoId(m);
+  if (todo) rec.todo = todo;
+  return rec;
+}
+
+/** Refresh, then offer the reply's language chips when it carried any. */
+async function refreshThenChips(m: ChatAnswer): Promise<void> {
+  try { await load(); } catch { /* load shows its own failures */ }
+  const chips = chipsOf(m);
+  if (chips.length) safe(() => hooks.renderLangChips?.(chips));
+}
+
+/**
+ * The non-streamed reply path (a JSON answer, or a "done" event carrying `crisis` or `quota`).
+ * Yields true when a companion reply was placed, or scheduled for placement.
+ */
+export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise<boolean> {
+  const m: ChatAnswer = isRecord(r) ? r : {};
+  if (m.error !== undefined && m.error !== null && m.error !== '') {
+    wait?.remove();
+    if (m.error === 'CONTRACT_INCOMPLETE' && hooks.__contractResync) {
+      safe(() => hooks.__contractResync!(m));
+    } else {
+      addIt(`（它没接上：${typeof m.hint === 'string' && m.hint ? m.hint : String(m.error)}）`);
+    }
+    return false;
+  }
+  const reply = typeof m.reply === 'string' ? m.reply : '';
+  const card = isRecord(m.crisis) && isRecord(m.crisis.card) ? (m.crisis.card as CrisisCard) : undefined;
+
+  if (isRecord(m.quota)) {
+    const q = m.quota;
+    const delay = typeof q.delay_ms === 'number' && Number.isFinite(q.delay_ms) ? Math.max(0, q.delay_ms) : QUOTA_DELAY_MS;
+    setQuotaEx(true);
+    setTimeout(() => {
+      try {
+        wait?.remove();
+        const extra: Partial<MessageRecord> = { quota_local: true };
+        if (isRecord(q.entry)) extra.quota_entry = q.entry;
+        HIST.push(replyRecord(m, reply, extra));
+        paintCounters(m);
+        render();
+        if (BEAST) safe(() => hooks.setExpr?.('sleeping'));
+        safe(() => hooks.speakIt?.(reply));
+        void load().catch(() => { /* load shows its own failures */ });
+      } catch { /* a timer never breaks the page */ }
+    }, delay);
+    return true;
+  }
+
+  wait?.remove();
+  if (!reply && !card) {
+    // An answer without words is no reply: say so instead of drawing an empty bubble.
+    addItSay(BROKEN_LINE);
+    return false;
+  }
+  HIST.push(replyRecord(m, reply, card ? { card } : {}));
+  paintCounters(m);
+  render();
+  if (card) {
+    // A crisis reply is neither spoken nor reflected in the face.
+    try { await load(); } catch { /* load shows its own failures */ }
+    return true;
+  }
+  if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+  safe(() => hooks.speakIt?.(reply));
+  await refreshThenChips(m);
+  return true;
+}
+
+// ---------------------------------------------------------------- reading the stream
+
+/** One streamed exchange: the streaming bubble, the text so far, the fallback and the milestones. */
+class StreamReader {
+  private bubble: HTMLElement | null = null;
+  private textNode: Text | null = null;
+  private streamed = '';
+  private fallback: string | null = null;
+  private done = false;
+  private scroll = false;
+  /** True once a companion reply has been placed (or scheduled). */
+  placed = false;
+  /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
+  finalizing: Promise<boolean> | null = null;
+
+  constructor(private readonly wait: Element | null) {}
+
+  /** Handle every event of one decoded chunk of text. */
+  feed(events: string[]): void {
+    for (const raw of events) {
+      const ev = parseEvent(raw);
+      if (!ev) continue;
+      try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
+    }
+    if (this.scroll) { this.scroll = false; scrollMain(); }
+  }
+
+  private handle(ev: ChatEvent): void {
+    switch (ev.type) {
+      case 'start':
+        this.wait?.remove();
+        break;
+      case 'vision':
+        addIt(typeof ev.text === 'string' ? ev.text : '');
+        break;
+      case 'token':
+        if (this.done) break;
+        this.token(ev.text);
+        break;
+      case 'error':
+        this.fallback = typeof ev.reply === 'string' && ev.reply ? ev.reply : FALLBACK_REPLY;
+        break;
+      case 'done':
+        if (this.done) break;
+        this.done = true;
+        this.settleDone(ev);
+        break;
+      case 'think':
+        showThinkHint(true);
+        break;
+      case 'think_done':
+        showThinkHint(false);
+        break;
+      case 'card': {
+        const card = ev.card;
+        if (!isRecord(card) || card.text === undefined || card.text === null || card.text === '') break;
+        if (card.kind === 'sum') {
+          showThinkHint(false);
+          renderSumCard(card);
+        } else {
+          __echoQueue.push(card as Record<string, unknown>);
+          flushEcho();
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  private token(text: unknown): void {
+    if (!this.bubble) {
+      const main = byId('main');
+      if (!main) return;
+      this.textNode = document.createTextNode('');
+      const b = el('div', { class: 'tl-b tl-ai tl-streaming', 'data-id': '' }, el('div', { class: 'tl-text' }, this.textNode));
+      if (!__aiTagSaid) {
+        b.append(el('div', { class: 'tl-tag' }, AI_TAG));
+        __aiTagSaid = true;
+      }
+      b.append(el('div', { class: 'tl-time' }));
+      main.append(b);
+      this.bubble = b;
+      heroSpeaks();
+    }
+    if (typeof text === 'string' && text) {
+      this.textNode!.appendData(text);
+      this.streamed += text;
+    }
+    this.scroll = true;
+  }
+
+  private dropBubble(): void {
+    this.bubble?.remove();
+    this.bubble = null;
+    this.textNode = null;
+  }
+
+  private settleDone(m: ChatEvent): void {
+    if (isRecord(m.crisis) || isRecord(m.quota)) {
+      const streamed = this.streamed;
+      this.dropBubble();
+      const rec: ChatAnswer = { ...m };
+      if (typeof rec.reply !== 'string' || rec.reply === '') rec.reply = streamed;
+      this.finalizing = finalizeChat(rec, this.wait);
+      return;
+    }
+    const reply = typeof m.reply === 'string' && m.reply ? m.reply : this.streamed;
+    this.settle(m, reply);
+  }
+
+  /** Settle a streamed reply: history, header line, timeline, face, speech, refresh, silence timer. */
+  private settle(m: ChatAnswer, reply: string): void {
+    this.dropBubble();
+    this.wait?.remove();
+    if (!reply) {
+      addItSay(BROKEN_LINE);
+      return;
+    }
+    HIST.push(replyRecord(m, reply));
+    paintCounters(m);
+    render();
+    this.placed = true;
+    if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+    safe(() => hooks.speakIt?.(reply));
+    void refreshThenChips(m).finally(() => safe(flushEcho));
+    safe(() => hooks.armSilence?.());
+  }
+
+  /** The stream has ended (closed, or reading failed). */
+  end(): void {
+    if (this.done) return;
+    this.done = true;
+    const reply = this.fallback ?? this.streamed;
+    this.settle({}, reply);
+  }
+}
+
+/**
+ * POST `body` to `path` and handle the answer, streamed or JSON; `wait` is the waiting bubble.
+ * Yields true when the exchange placed a companion reply (or scheduled one). Fails with "TOKEN"
+ * (after showing the token banner), "HTTP{status}", "BAD_JSON" or the platform's network error.
+ */
+export async function chatStream(path: string, body: Record<string, unknown>, wait: Element | null): Promise<boolean> {
+  const payload: Record<string, unknown> = { ...body };
+  if (!(typeof payload.sid === 'string' && payload.sid !== '')) { payload.sid = SID; payload.uid = UID; }
+  const res = await fetch(path, {
+    method: 'POST',
+    headers: protectHeaders({ 'Content-Type': 'application/json' }),
+    body: JSON.stringify(payload),
+  });
+  if (res.status === 401) {
+    showTokenBanner();
+    throw new Error('TOKEN');
+  }
+  const type = res.headers?.get?.('Content-Type') ?? '';
+  if (type.includes('text/event-stream')) return readStream(res, wait);
+  if (res.status >= 500 && res.status !== 502 && res.status !== 503) throw new Error(`HTTP${res.status}`);
+  let answer: unknown;
+  try { answer = JSON.parse(await res.text()); } catch { throw new Error('BAD_JSON'); }
+  if (!isRecord(answer)) throw new Error('BAD_JSON');
+  return finalizeChat(answer as ChatAnswer, wait);
+}
+
+async function readStream(res: Response, wait: Element | null): Promise<boolean> {
+  const reader = new StreamReader(wait);
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  const take = (chunk: string) => {
+    buffer += chunk;
+    const { events, rest } = cutEvents(buffer);
+    buffer = rest;
+    if (events.length) reader.feed(events);
+  };
+  const stream = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
+  try {
+    if (stream) {
+      for (;;) {
+        const { value, done } = await stream.read();
+        if (done) break;
+        if (value) take(decoder.decode(value, { stream: true }));
+      }
+    } else {
+      // A body that cannot be read piece by piece is read whole, then framed the same way.
+      take(await res.text());
+    }
+  } catch { /* a dropped connection ends the stream like a close */ }
+  // Whatever stands after the last blank line is an unterminated event: it is dropped.
+  reader.end();
+  if (reader.finalizing) return reader.finalizing.catch(() => false);
+  return reader.placed;
+}
+
+// ---------------------------------------------------------------- sending
+
+/**
+ * Send `text` as a chat message; `onDone` runs once the exchange has placed a companion reply.
+ * False when `text` is empty or a reply is still in flight.
+ */
+export function dispatchChat(text: string, onDone?: () => void): boolean {
+  if (typeof text !== 'string' || !text || locked()) return false;
+  safe(() => hooks.hushIt?.());
+  safe(() => hooks.disarmSilence?.());
+  safe(() => hooks.coldArm?.());
+  safe(() => hooks.clearLangChips?.());
+
+  const input = byId<HTMLTextAreaElement>('input');
+  if (input) { input.value = ''; input.style.height = ''; input.rows = 1; }
+
+  HIST.push({ id: `tmp${ms()}`, role: 'user', content: text, ts: nowTs() });
+  render();
+
+  const main = byId('main');
+  const wait = el('div', { class: 'tl-b tl-ai tl-dots', 'aria-label': '它在回你' },
+    el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }));
+  main?.append(wait);
+  scrollMain();
+
+  sending(true);
+  safe(showHeroThinking);
+
+  void chatStream('/api/chat', { text }, wait).then((placed) => {
+    if (placed && onDone) safe(onDone);
+  }, (err: unknown) => {
+    wait.remove();
+    if (!(err instanceof Error && err.message === 'TOKEN')) safe(() => showBanner('bOff'));
+  }).finally(() => sending(false));
+  return true;
+}
+
+/** Send what stands in the input box; false when it is empty or a reply is still in flight. */
+export function send(): boolean {
+  const input = byId<HTMLTextAreaElement>('input');
+  const text = (input?.value ?? '').trim();
+  if (!text || locked()) return false;
+  return dispatchChat(text);
+}
+
+/** Wire Send and the Enter key (Shift+Enter breaks the line; an input method's Enter is its own). */
+export function initChat(): void {
+  initCards();
+  hooks.showThinkHint = showThinkHint;
+  sendBtn()?.addEventListener('click', () => safe(() => { send(); }));
+  byId('input')?.addEventListener('keydown', (ev) => {
+    if (ev.key !== 'Enter' || ev.shiftKey) return;
+    if (ev.isComposing || ev.keyCode === 229) return;
+    ev.preventDefault();
+    safe(() => { send(); });
+  });
+}
