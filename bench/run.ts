@@ -6,6 +6,7 @@ import { bundleSize } from './size';
 import { renderTimeline } from './render';
 import { stateLatency } from './state';
 import { idleRss } from './rss';
+import { chatStream } from './chat';
 
 export interface BenchRow {
   what: string;
@@ -22,7 +23,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, stateLatency, idleRss];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, stateLatency, idleRss, chatStream];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

@@ -25,6 +25,8 @@ import { contract } from './routes/contract';
 import { contractGate } from './http/contract-gate';
 import { timeline } from './routes/timeline';
 import { usage } from './routes/usage';
+import { chat } from './routes/chat';
+import { confirm } from './routes/confirm';
 
 export interface BuildOptions {
   dataDir: string;
@@ -52,7 +54,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm];
 
 export const BODY_LIMIT = 64 * 1024;
 

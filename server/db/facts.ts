@@ -11,7 +11,7 @@ export interface NewFact { text: string; kind?: FactKind; src?: string; state?: 
 interface Row { id: number; text: string; day: string; ts: number; src: string; state: string }
 
 export class FactsRepo {
-  private sAdd; private sList; private sCount; private sCountDay; private sDelId; private sDelText;
+  private sAdd; private sList; private sCount; private sCountDay; private sDelId; private sDelText; private sGet; private sState;
 
   constructor(private db: Database.Database) {
     this.sAdd = db.prepare('INSERT INTO facts (kind, text, src, state, day, ts) VALUES (?, ?, ?, ?, ?, ?)');
@@ -20,6 +20,8 @@ export class FactsRepo {
     this.sCountDay = db.prepare('SELECT COUNT(*) AS n FROM facts WHERE kind = ? AND day = ?');
     this.sDelId = db.prepare('DELETE FROM facts WHERE id = ?');
     this.sDelText = db.prepare('DELETE FROM facts WHERE text = ?');
+    this.sGet = db.prepare('SELECT id, text, day, ts, src, state FROM facts WHERE id = ? AND kind = ?');
+    this.sState = db.prepare('UPDATE facts SET state = ? WHERE id = ?');
   }
 
   add(f: NewFact): number {
@@ -58,5 +60,19 @@ export class FactsRepo {
       }
       return text ? this.sDelText.run(text).changes : 0;
     })();
+  }
+
+  /** One row of a kind, or undefined. */
+  get(id: number, kind: FactKind = 'fact'): FactRecord | undefined {
+    const r = this.sGet.get(id, kind) as Row | undefined;
+    if (!r) return undefined;
+    const rec: FactRecord = { id: String(r.id), text: r.text, day: r.day, ts: r.ts, src: r.src };
+    if (r.state) rec.state = r.state;
+    return rec;
+  }
+
+  /** Set a row's state ('' = confirmed, 'candidate'); false when there is no such row. */
+  setState(id: number, state: string): boolean {
+    return this.sState.run(state, id).changes > 0;
   }
 }

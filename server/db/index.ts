@@ -11,6 +11,7 @@ import { SettingsRepo } from './settings';
 import { TodosRepo } from './todos';
 import { FeedsRepo } from './feeds';
 import { BondRepo } from './bond';
+import { TopicsRepo } from './topics';
 
 export const DB_FILE = 'xuheng.db';
 
@@ -24,6 +25,7 @@ export interface Store {
   todos: TodosRepo;
   feeds: FeedsRepo;
   bond: BondRepo;
+  topics: TopicsRepo;
   /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
@@ -63,6 +65,7 @@ export function openStore(dataDir: string): Store {
     todos: new TodosRepo(sqlite),
     feeds: new FeedsRepo(sqlite),
     bond: new BondRepo(sqlite),
+    topics: new TopicsRepo(sqlite),
     checkpoint() {
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;

@@ -18,7 +18,7 @@ export interface NewMessage {
 interface Row { id: number; role: string; content: string; ts: string; burned: number; extra: string | null }
 
 export class MessagesRepo {
-  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet;
+  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra;
 
   constructor(private db: Database.Database) {
     this.sAdd = db.prepare(
@@ -31,6 +31,7 @@ export class MessagesRepo {
       "SELECT COUNT(*) AS n FROM messages WHERE day = ? AND role = 'assistant' AND model_src = ?");
     this.sCount = db.prepare('SELECT COUNT(*) AS n FROM messages');
     this.sGet = db.prepare('SELECT id, role, content, ts, burned, extra FROM messages WHERE id = ?');
+    this.sExtra = db.prepare('SELECT extra FROM messages WHERE id = ? AND burned = 0');
   }
 
   /** Store one message; answers its id. */
@@ -67,6 +68,18 @@ export class MessagesRepo {
   }
 
   count(): number { return (this.sCount.get() as { n: number }).n; }
+
+  /** Add fields to a message's further record fields; false for a missing or burned message. */
+  mergeExtra(id: number, patch: Record<string, unknown>): boolean {
+    return this.db.transaction(() => {
+      const row = this.sExtra.get(id) as { extra: string | null } | undefined;
+      if (!row) return false;
+      let cur: Record<string, unknown> = {};
+      try { cur = row.extra ? JSON.parse(row.extra) as Record<string, unknown> : {}; } catch { cur = {}; }
+      this.db.prepare('UPDATE messages SET extra = ? WHERE id = ?').run(JSON.stringify({ ...cur, ...patch }), id);
+      return true;
+    })();
+  }
 }
 
 function toRecord(r: Row): MessageRecord {

@@ -89,6 +89,18 @@ export const MIGRATIONS: string[] = [
   );
   INSERT INTO adoptions (no, at) SELECT adopt_no, bonded_at FROM bond WHERE adopt_no IS NOT NULL AND adopt_no > 0;
   `,
+  // 3: the topics of the talk that summary cards propose; kept when the user says they are right.
+  `
+  CREATE TABLE topics (
+    id      INTEGER PRIMARY KEY AUTOINCREMENT,
+    text    TEXT    NOT NULL,
+    fp      TEXT    NOT NULL UNIQUE,         -- the summary card's fingerprint
+    state   TEXT    NOT NULL DEFAULT 'candidate' CHECK (state IN ('candidate', 'kept')),
+    src_msg INTEGER,                         -- the reply it summarises
+    day     TEXT    NOT NULL,
+    ts      INTEGER NOT NULL                 -- seconds since the epoch
+  );
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

@@ -124,7 +124,7 @@ describe('relationshipDays', () => {
 });
 
 describe('GET /api/health', () => {
-  it('reports the crisis data as not loaded and counts today\'s default-model replies', async () => {
+  it('reports the crisis data that was loaded and counts today\'s default-model replies', async () => {
     t = await testApp({ now: () => NOW, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k', dailyQuota: 2 } });
     const db = t.app.db;
     db.messages.add({ role: 'assistant', content: 'a', at: at(25), model_src: 'default' });   // yesterday
@@ -132,7 +132,7 @@ describe('GET /api/health', () => {
     db.messages.add({ role: 'user', content: 'c', at: NOW });
     db.messages.add({ role: 'assistant', content: 'd', at: NOW, model_src: 'default' });
     let h = (await api(t.app, 'GET', '/api/health')).json();
-    expect(h.crisis).toEqual({ phrases_ok: false, resources_ok: false, resources_all_verified: false, degraded: true });
+    expect(h.crisis).toEqual({ phrases_ok: true, resources_ok: true, resources_all_verified: true, degraded: false });
     expect(h.quota).toEqual({ enabled: true, used: 1, limit: 2, exhausted: false, degraded: false, usage_degraded: false });
     db.messages.add({ role: 'assistant', content: 'e', at: NOW, model_src: 'default' });
     h = (await api(t.app, 'GET', '/api/health')).json();

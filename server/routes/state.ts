@@ -1,9 +1,11 @@
 // GET /api/state (the whole snapshot), GET /api/health, POST /api/consent.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { HealthRecord, QuotaHealth, StateSnapshot } from '../../contract/api';
+import type { HealthRecord, StateSnapshot } from '../../contract/api';
 import { daysBetween, localDay } from '../clock';
 import { hasModel } from '../config';
 import { buildLabel } from '../build';
+import { crisisHealth } from '../brain/crisis';
+import { quotaHealth } from '../brain/quota';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
 
 export const HISTORY_LIMIT = 200;
@@ -14,13 +16,6 @@ export function relationshipDays(firstMessageDay: string, bondedAt: string, toda
   const starts = [firstMessageDay, bondedAt.slice(0, 10)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
   if (!starts.length) return 1;
   return Math.max(1, daysBetween(starts[0], today) + 1);
-}
-
-export function quotaHealth(app: FastifyInstance): QuotaHealth {
-  const enabled = hasModel(app.xuheng.config);
-  const limit = app.xuheng.config.dailyQuota;
-  const used = app.db.messages.repliesOn(localDay(app.xuheng.now()), 'default');
-  return { enabled, used, limit, exhausted: enabled && used >= limit, degraded: false, usage_degraded: false };
 }
 
 type Lists = Pick<StateSnapshot, 'history' | 'facts' | 'thoughts'>;
@@ -103,8 +98,7 @@ export const state: FastifyPluginAsync = async (app) => {
   app.get('/api/state', async (_req, reply) => reply.type('application/json; charset=utf-8').send(snapshotBody(app)));
 
   app.get('/api/health', async (): Promise<HealthRecord> => ({
-    // No crisis phrases or help lines are loaded in this build, and the answer says so.
-    crisis: { phrases_ok: false, resources_ok: false, resources_all_verified: false, degraded: true },
+    crisis: crisisHealth(),
     quota: quotaHealth(app),
   }));
 

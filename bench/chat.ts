@@ -1,0 +1,159 @@
+// The chat stream on loopback: the companion server listening for real, a model server beside it.
+//  - overhead per streamed token: a model server that stamps each token with the time it was
+//    written; a client reading /api/chat takes the difference at the moment it reads the token
+//    event (same process, same clock). The direct model → client figure is shown for comparison.
+//  - 200 chats at once against the scripted model: every chat must receive its tokens complete
+//    and in order, and reach "done".
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../server/app';
+import { startFakeModel } from '../tools/fake-model/fake-model';
+import type { Bench } from './run';
+import { median } from './util';
+
+const STAMPED_REPLIES = 20;
+const TOKENS_PER_REPLY = 40;
+const TOKEN_GAP_MS = 3;
+const CONCURRENT = 200;
+const CONCURRENT_TOKENS = 30;
+
+/** A model server whose streamed tokens carry the time they were written ("<ms>|"). */
+async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<void> }> {
+  const server = http.createServer((req, res) => {
+    let raw = '';
+    req.on('data', (d) => { raw += d; });
+    req.on('end', async () => {
+      const body = JSON.parse(raw || '{}') as { stream?: boolean };
+      if (!body.stream) {
+        const content = '{"facts":[],"todos":[],"summary":""}';
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ id: 'x', object: 'chat.completion', created: 0, model: 'm', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      const chunk = (delta: unknown, finish: string | null) =>
+        `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+      for (let i = 0; i < TOKENS_PER_REPLY; i++) {
+        await new Promise((r) => setTimeout(r, TOKEN_GAP_MS));
+        res.write(chunk({ content: `${performance.now()}|` }, null));
+      }
+      res.write(chunk({}, 'stop'));
+      res.end('data: [DONE]\n\n');
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as AddressInfo).port;
+  return {
+    baseURL: `http://127.0.0.1:${port}/v1`,
+    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
+  };
+}
+
+/** POST and read an event stream, calling `onData` with each data record as it is read. */
+function readStream(port: number, path: string, headers: Record<string, string>, body: string, onData: (rec: Record<string, unknown>) => void): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
+      let buf = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => {
+        buf += d;
+        let cut: number;
+        while ((cut = buf.indexOf('\n\n')) >= 0) {
+          const frame = buf.slice(0, cut);
+          buf = buf.slice(cut + 2);
+          if (!frame.startsWith('data:')) continue;
+          const text = frame.slice(5).trim();
+          if (text === '[DONE]') continue;
+          onData(JSON.parse(text) as Record<string, unknown>);
+        }
+      });
+      res.on('end', () => resolve());
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+async function companion(modelBaseUrl: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'xh-bench-chat-'));
+  const app = await buildApp({ dataDir, logger: false, config: { modelBaseUrl, dailyQuota: 1_000_000 } });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const port = (app.server.address() as AddressInfo).port;
+  const headers = { host: `127.0.0.1:${port}`, 'x-xuheng-token': app.xuheng.token, 'x-xuheng-nonce': app.xuheng.nonce };
+  return {
+    port, headers,
+    chat: (text: string, onData: (rec: Record<string, unknown>) => void) =>
+      readStream(port, '/api/chat', headers, JSON.stringify({ text, sid: 'bench', uid: 'bench' }), onData),
+    async close() { await app.close(); rmSync(dataDir, { recursive: true, force: true }); },
+  };
+}
+
+async function tokenOverhead() {
+  const model = await stampingModel();
+  const xh = await companion(model.baseURL);
+  try {
+    const through: number[] = [];
+    const direct: number[] = [];
+    const url = new URL(model.baseURL);
+    for (let i = 0; i < STAMPED_REPLIES + 2; i++) {
+      const warm = i < 2;
+      await xh.chat(`第 ${i} 句`, (rec) => {
+        if (rec.type === 'token' && !warm) through.push(performance.now() - parseFloat(String(rec.text)));
+      });
+      await readStream(Number(url.port), '/v1/chat/completions', {}, JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: 'x' }] }), (rec) => {
+        const c = (rec.choices as { delta?: { content?: string } }[] | undefined)?.[0]?.delta?.content;
+        if (c && !warm) direct.push(performance.now() - parseFloat(c));
+      });
+    }
+    if (through.length !== STAMPED_REPLIES * TOKENS_PER_REPLY) throw new Error(`read ${through.length} stamped tokens, ${STAMPED_REPLIES * TOKENS_PER_REPLY} sent`);
+    return { through: median(through), direct: median(direct) };
+  } finally {
+    await xh.close();
+    await model.close();
+  }
+}
+
+async function concurrentChats() {
+  const fake = await startFakeModel();
+  const tokens = Array.from({ length: CONCURRENT_TOKENS }, (_, i) => `〔${i}〕`);
+  fake.rule({ match: '.', tokens, delayMs: 2 });
+  const xh = await companion(fake.baseURL);
+  try {
+    const t0 = performance.now();
+    const results = await Promise.all(Array.from({ length: CONCURRENT }, async (_, i) => {
+      const got: string[] = [];
+      let done = false;
+      await xh.chat(`并发 ${i}`, (rec) => {
+        if (rec.type === 'token') got.push(String(rec.text));
+        if (rec.type === 'done') done = true;
+      }).catch(() => {});
+      return done && got.length === tokens.length && got.every((x, k) => x === tokens[k]) ? 0 : 1;
+    }));
+    return { bad: results.reduce((a: number, b) => a + b, 0), ms: performance.now() - t0 };
+  } finally {
+    await xh.close();
+    await fake.close();
+  }
+}
+
+export const chatStream: Bench = {
+  name: 'chat',
+  async run() {
+    const o = await tokenOverhead();
+    const c = await concurrentChats();
+    return [
+      {
+        what: 'chat: model token → client, through the server (median)', value: o.through, unit: 'ms', budget: 5,
+        note: `${STAMPED_REPLIES}×${TOKENS_PER_REPLY} tokens on loopback; model → client directly ${o.direct.toFixed(2)} ms`,
+      },
+      {
+        what: `chat: ${CONCURRENT} concurrent chats, lost or reordered`, value: c.bad, unit: 'chats', budget: 0,
+        note: `${CONCURRENT_TOKENS} tokens each, all done in ${c.ms.toFixed(0)} ms`,
+      },
+    ];
+  },
+};

@@ -1,0 +1,55 @@
+// The system prompt of a reply: who the companion is, what it remembers about the user, and
+// the recent conversation. A bonded companion's own persona (its beast's voice) replaces the
+// neutral one through `persona`; everything else stays.
+import type { ChatMessage } from './model';
+
+export interface PromptFact { text: string; candidate?: boolean }
+export interface PromptTurn { role: 'user' | 'assistant'; content: string }
+
+export interface PromptContext {
+  /** The companion's persona; the neutral 栩衡 persona when absent or empty. */
+  persona?: string;
+  /** What it remembers about the user, oldest first. */
+  facts: PromptFact[];
+  /** The user's local time now, "YYYY-MM-DDTHH:MM:SS". */
+  now: string;
+}
+
+export const NEUTRAL_PERSONA = [
+  '你是「栩衡」，住在用户自己电脑上的 AI 伙伴。你温和、真诚、有一点俏皮，像一个认识很久的朋友。',
+  '你记得用户告诉过你的事，会自然地提起，但不炫耀、不追问隐私。',
+].join('\n');
+
+export const RULES = [
+  '回复规则：',
+  '- 一律用简体中文。',
+  '- 简短：一般一到三句话，像聊天，不写长文、不列清单、不用 Markdown。',
+  '- 温暖、具体，先回应对方的感受，再说别的。',
+  '- 你是 AI。被问到你是不是人、是不是机器人时，要如实说你是 AI，不假装是人。',
+  '- 不编造你不知道的事；不记得就说不记得。',
+  '- 不给医疗、法律、投资上的确定结论；严重的事建议找专业的人。',
+].join('\n');
+
+export const MAX_PROMPT_FACTS = 60;
+export const MAX_HISTORY = 12;
+const MAX_TURN_CHARS = 1200;
+
+/** The system prompt. */
+export function systemPrompt(ctx: PromptContext): string {
+  const persona = ctx.persona?.trim() || NEUTRAL_PERSONA;
+  const facts = ctx.facts.slice(-MAX_PROMPT_FACTS);
+  const memory = facts.length
+    ? ['你记得的关于用户的事（标了「未确认」的是你自己听来的，用户还没确认过）：',
+      ...facts.map((f) => `- ${f.text}${f.candidate ? '（未确认）' : ''}`)].join('\n')
+    : '你还不记得关于用户的任何事。';
+  return [persona, RULES, memory, `现在是用户那边的 ${ctx.now.replace('T', ' ')}。`].join('\n\n');
+}
+
+/** The messages of one reply: the system prompt, the recent turns, then what the user just said. */
+export function replyMessages(ctx: PromptContext, history: PromptTurn[], text: string): ChatMessage[] {
+  const turns = history
+    .filter((t) => (t.role === 'user' || t.role === 'assistant') && t.content.trim())
+    .slice(-MAX_HISTORY)
+    .map((t) => ({ role: t.role, content: t.content.slice(0, MAX_TURN_CHARS) }));
+  return [{ role: 'system', content: systemPrompt(ctx) }, ...turns, { role: 'user', content: text }];
+}

@@ -1,0 +1,54 @@
+// POST /api/facts/confirm: the answer to a reply card. For a memory card ({action, id, fp}),
+// "confirm" makes the fact confirmed and "wrong" deletes it for good; for a summary card
+// ({action, kind: "sum", fp}), "confirm" keeps the topic and "wrong" drops it. The card's `fp`
+// must match what the server sent. Answers {ok: true}, or {ok: false, hint} with the reason.
+import type { FastifyPluginAsync } from 'fastify';
+import { factFpMatches } from '../brain/fingerprint';
+import { HttpError } from '../http/errors';
+import { rowId } from './timeline';
+
+const ConfirmBody = {
+  type: 'object',
+  required: ['action', 'fp'],
+  properties: {
+    action: { type: 'string', enum: ['confirm', 'wrong'] },
+    kind: { type: 'string', maxLength: 16 },
+    id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] },
+    fp: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+
+export const HINT_GONE = '这条记忆已经不在了，可能刚才已经忘掉了。';
+export const HINT_TOPIC_GONE = '这个话题已经不在了。';
+export const HINT_FP = '这张卡片和记下的内容对不上了，刷新一下再看。';
+
+const refuse = (status: number, code: string, hint: string) => new HttpError(status, code, hint, { ok: false });
+
+export const confirm: FastifyPluginAsync = async (app) => {
+  app.post('/api/facts/confirm', { schema: { body: ConfirmBody } }, async (req) => {
+    const b = req.body as { action: 'confirm' | 'wrong'; kind?: string; id?: unknown; fp: string };
+    const db = app.db;
+
+    if (b.kind === 'sum') {
+      const topic = db.topics.byFp(b.fp);
+      if (!topic) throw refuse(404, 'NO_SUCH_TOPIC', HINT_TOPIC_GONE);
+      if (b.action === 'confirm') db.topics.keep(topic.id);
+      else db.topics.remove(topic.id);
+      return { ok: true };
+    }
+
+    const id = rowId(b.id);
+    if (id === null) throw refuse(400, 'BAD_BODY', '这张卡片少了记忆的编号。');
+    const fact = db.facts.get(id, 'fact');
+    if (!fact) throw refuse(404, 'NO_SUCH_FACT', HINT_GONE);
+    if (!factFpMatches(db, id, fact.text, b.fp)) throw refuse(403, 'FP_MISMATCH', HINT_FP);
+    if (b.action === 'confirm') {
+      db.facts.setState(id, '');
+    } else {
+      db.facts.forget(id, '');
+      // Deleted for good: push the freed content out of the WAL too.
+      for (let i = 0; i < 3 && !db.checkpoint(); i++) { /* retried; it completes at the next checkpoint otherwise */ }
+    }
+    return { ok: true };
+  });
+};
