@@ -4,6 +4,8 @@
 import './page/base.css';
 import { initTimeline } from './conversation/timeline';
 import { initChat } from './conversation/chat';
+import { initContract } from './companion/contract';
+import { initOnboarding } from './companion/onboarding';
 import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
 import { boot, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
@@ -51,7 +53,8 @@ function start(): void {
   // 9. The conversation.
   step(initChat); // Send button and Enter key, the reply cards, the thinking hint
   step(initHero); // the face area, its taps and the fragment "clearhero"
-  // initContract() — the contract re-sync hook (companion/contract.ts)
+  step(initContract); // the contract re-sync hook and the contract gate
+  step(initOnboarding); // the adoption screens and the home entry, reached from boot
 
   // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
   // initProactive() — the cold-start timer, independent of the bond (conversation/proactive.ts)
