@@ -39,12 +39,21 @@ export const stateLatency: Bench = {
       if (first.statusCode !== 200) throw new Error(`/api/state answered ${first.statusCode}: ${first.body.slice(0, 200)}`);
       const facts = (first.json() as { facts?: unknown[] }).facts?.length ?? 0;
       if (facts !== FACTS) throw new Error(`/api/state carried ${facts} facts, ${FACTS} seeded`);
-      for (let i = 0; i < WARMUP; i++) await call();
+      // Timed calls read the answer as bytes: inject's own payload string (a UTF-8 decode of the
+      // whole body, ~5 ms for 800 KB here) is the test harness's work, not the server's.
+      const timed = async (): Promise<number> => {
+        const res = await app.inject({ method: 'GET', url: '/api/state', payloadAsStream: true, headers: { host: '127.0.0.1:8765', 'x-xuheng-token': app.xuheng.token } });
+        let bytes = 0;
+        for await (const chunk of res.stream() as AsyncIterable<Buffer>) bytes += chunk.length;
+        return bytes;
+      };
+      for (let i = 0; i < WARMUP; i++) await timed();
       const times: number[] = [];
       for (let i = 0; i < CALLS; i++) {
         const t0 = process.hrtime.bigint();
-        await call();
+        const bytes = await timed();
         times.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        if (bytes !== first.rawPayload.length) throw new Error(`/api/state answered ${bytes} bytes, ${first.rawPayload.length} before`);
       }
       const note = `${CALLS} calls, ${FACTS} facts, ${MESSAGES} messages, ${(first.rawPayload.length / 1024).toFixed(0)} KiB answer`;
       return [
