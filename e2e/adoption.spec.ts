@@ -110,6 +110,17 @@ test('on the 30th a confirmed device meets kun, an empty nickname gives its defa
   await expect(page.locator('.ai-page')).toHaveCount(0);
 });
 
+for (const [day, key] of [[8, 'fox'], [31, 'bixi']] as const) {
+  test(`with no realm picked, the Adopt screen on day ${day} meets ${key}`, async ({ page, xh }) => {
+    await page.clock.setFixedTime(new Date(2026, 0, day, 10, 0, 0));
+    await page.goto(xh.url);
+    await tap(page, '推门，走进雾里');
+    await tap(page, '走进这方天地');
+    await expect(step(page).locator('.ob-beast')).toHaveCount(1);
+    await expect(step(page).locator('.ob-beast.sel')).toHaveAttribute('data-key', key);
+  });
+}
+
 test('bonded on another device: the seal button goes straight home, no ritual, no AI page', async ({ page, xh }) => {
   // Note every time the seal overlay is switched on, however briefly.
   await page.addInitScript(() => {

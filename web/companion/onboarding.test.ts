@@ -265,7 +265,8 @@ describe('Bond screen and seal', () => {
   it.each([
     ['a refusal not about a bond', { json: { error: '名字太长了' } }, '名字太长了'],
     ['a refusal with a sentence for people', { status: 409, json: { error: 'NO_NAME', hint: '还没给它起名，先起个名字再立契。' } }, '还没给它起名，先起个名字再立契。'],
-    ['an empty error and no bond', { json: { error: '', hint: 'x' } }, '刚才断了一下——我还在。再点一次灵印。'],
+    ['an empty error', { json: { error: '', hint: 'x' } }, '没连上，等一下再试。'],
+    ['a refusal in words, with a hint', { json: { error: '灵印没点上', hint: 'x' } }, '灵印没点上'],
     ['a failed call', new TypeError('Failed to fetch'), '刚才断了一下——我还在。再点一次灵印。'],
     ['an answer without a bond', { json: {} }, '刚才断了一下——我还在。再点一次灵印。'],
   ])('the bond step with %s stays on the named Bond screen, seal button ready', async (_n, reply, toast) => {
@@ -281,14 +282,18 @@ describe('Bond screen and seal', () => {
   });
 });
 
-it('a naming refused while no bond exists toasts the refusal and stays', async () => {
+it.each([
+  [{ error: 'BAD_NAME', hint: '昵称最多 20 个字，短一点再试。' }, '昵称最多 20 个字，短一点再试。'],
+  [{ error: '这个名字不行' }, '这个名字不行'],
+  [{ error: '' }, '没改成，等一下再试。'],
+])('a naming refused (%j) while no bond exists toasts the refusal and stays', async (refusal, toast) => {
   state.setBond({ ...state.BOND, beast: 'fox' });
-  f.routes['POST /api/bond'] = { status: 400, json: { error: 'BAD_NAME', hint: '昵称最多 20 个字，短一点再试。' } };
+  f.routes['POST /api/bond'] = { status: 400, json: refusal };
   ob.renderBond();
   await tap('下一步 · 它交真名');
   await settle(20);
   expect(f.to('/api/state')).toHaveLength(1);
-  expect(text('netToast')).toBe('昵称最多 20 个字，短一点再试。');
+  expect(text('netToast')).toBe(toast);
   expect((step().querySelector('.ob-true') as HTMLElement).hidden).toBe(true);
   expect(button('下一步 · 它交真名')).toBeDefined();
 });

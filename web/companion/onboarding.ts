@@ -358,7 +358,7 @@ export function renderBond(): void {
       netToast(NET_FAIL_TEXT);
       return;
     }
-    if (isRecord(r) && r.error) {
+    if (refused(r)) {
       if (await recoveryRead() === 'none') netToast(refusalText(r) || '没改成，等一下再试。');
       return;
     }
@@ -386,10 +386,20 @@ export function renderBond(): void {
   );
 }
 
-/** What a refusal tells the user: the server's sentence for people when it sent one, else its error text. */
+/** Whether an answer is a refusal: it carries an `error` field, even an empty one. */
+function refused(r: unknown): r is Record<string, any> {
+  return isRecord(r) && r.error !== undefined && r.error !== null && r.error !== false;
+}
+
+/**
+ * What a refusal tells the user: its error text; when that is only a code (no Chinese in it), the
+ * server's sentence for people if it sent one. "" for an empty error, so the caller's own line shows.
+ */
 function refusalText(r: Record<string, any>): string {
-  if (typeof r.hint === 'string' && r.hint) return r.hint;
-  return typeof r.error === 'string' ? r.error : '';
+  const e = typeof r.error === 'string' ? r.error : r.error === true ? '' : String(r.error ?? '');
+  if (!e) return '';
+  if (/[^\x00-\x7f]/.test(e)) return e;
+  return typeof r.hint === 'string' && r.hint ? r.hint : e;
 }
 
 // ── Bond step, seal ritual, recovery ────────────────────────────────────────────────────────────
@@ -437,8 +447,8 @@ export async function doSeal(button?: HTMLButtonElement): Promise<void> {
     netToast('刚才断了一下——我还在。再点一次灵印。');
     return;
   }
-  if (isRecord(r) && r.error) {
-    const msg = String(r.error || '');
+  if (refused(r)) {
+    const msg = typeof r.error === 'string' ? r.error : '';
     if (msg.includes('已经立契') && await recoveryRead() !== 'none') { release(); return; }
     release();
     netToast(refusalText(r) || '没连上，等一下再试。');
