@@ -61,3 +61,30 @@ test('a stored history shows day line, bubbles and the AI tag; a burned message 
   await expect(main.locator('.tl-burned')).toHaveText('它说过的一句 —— 已焚毁');
   await expect(main).not.toContainText('叫什么名字');
 });
+
+test('forgetting a memory row under a reply deletes the fact and the row stays forgotten after the refresh', async ({ page, xh }) => {
+  const store = openStore(xh.dataDir);
+  try {
+    store.bond.save({ beast: 'baize', name: '小白', truename: '白泽', bonded: true, bonded_at: '2025-09-25T09:00:00' });
+    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
+    const fid = store.facts.add({ text: '用户养了一只叫团子的猫' });
+    store.facts.add({ text: '用户住在杭州' });
+    store.messages.add({
+      role: 'assistant', content: '团子这个名字真好听。', at: new Date(2025, 8, 25, 9, 8, 0),
+      extra: { mem: [{ label: '它记下了', items: [{ id: String(fid), text: '用户养了一只叫团子的猫' }] }] },
+    });
+  } finally {
+    store.close();
+  }
+  const asked: string[] = [];
+  page.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+  await page.goto(xh.url);
+  await expect(page.locator('#grow')).toContainText('它记得 2 件事');
+  await page.locator('.tl-mem-btn').click();
+  // The header follows the server's count only once the refresh after the forget has repainted.
+  await expect(page.locator('#grow')).toContainText('它记得 1 件事');
+  await expect(page.locator('.tl-mem-btn')).toHaveText('已忘');
+  await expect(page.locator('.tl-mem-btn')).toBeDisabled();
+  expect(asked).toEqual(['让它忘掉这一条？\n\n「用户养了一只叫团子的猫」']);
+  expect((await xh.apiGet('/api/state')).facts.map((f: { text: string }) => f.text)).toEqual(['用户住在杭州']);
+});

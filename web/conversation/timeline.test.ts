@@ -289,6 +289,21 @@ describe('memory rows', () => {
     expect(btn(0).textContent).toBe('已忘');
   });
 
+  it('a row under a history reply stays forgotten when the refresh brings the record anew', async () => {
+    vi.spyOn(platform, 'confirm').mockReturnValue(true);
+    apiMock.mockResolvedValue({ ok: true });
+    const fresh = (): MessageRecord[] => [{ id: 'r1', role: 'assistant', content: '记住了', mem: [{ items: [{ id: 'f9', text: '爱喝茶' }, { id: 'f8', text: '爱爬山' }] }] }];
+    setLocal([]);
+    setHist(fresh());
+    render();
+    btn(0).click();
+    await vi.waitFor(() => expect(loadMock).toHaveBeenCalledTimes(1));
+    setHist(fresh());
+    render();
+    expect(rows().map((r) => r.textContent)).toEqual(['爱喝茶已忘', '爱爬山忘掉']);
+    expect(btn(0).disabled).toBe(true);
+  });
+
   it('sends no id for an item without one, and a cancel sends nothing', async () => {
     const ask = vi.spyOn(platform, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
     apiMock.mockResolvedValue({ ok: true });

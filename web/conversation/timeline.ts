@@ -30,6 +30,14 @@ let pillTimer: ReturnType<typeof setTimeout> | null = null;
 // The bubble a long press has just acted on: the platform's own long-press menu that may follow
 // on the same bubble must not ask a second time.
 let lastPress: { node: Element; at: number } | null = null;
+// Memory items forgotten in this page life. A history record is replaced by every refresh, which
+// would drop the mark set on it; its rows stay forgotten through this set instead.
+const forgotten = new Set<string>();
+
+function forgetKey(item: MemoryItem): string {
+  const id = item.id === undefined || item.id === null ? '' : String(item.id);
+  return id ? `id:${id}` : `text:${String(item.text ?? '')}`;
+}
 
 /** Run a call into another surface; its failure never breaks the timeline. */
 function safe(fn: () => void): void {
@@ -143,6 +151,7 @@ function memRow(item: MemoryItem): HTMLElement {
   const btn = el('button', { type: 'button', class: 'tl-mem-btn' }, '忘掉');
   const row = el('div', { class: 'tl-mem-row' }, el('span', { class: 'tl-mem-text' }, String(item.text ?? '')), btn);
   const gone = () => { row.classList.add('tl-mem-gone'); btn.textContent = '已忘'; btn.disabled = true; };
+  if (!item.burned && forgotten.has(forgetKey(item))) item.burned = true;
   if (item.burned) { gone(); return row; }
 
   btn.addEventListener('click', async () => {
@@ -155,6 +164,7 @@ function memRow(item: MemoryItem): HTMLElement {
     const ok = await post('/api/forget', body);
     if (!ok) { btn.disabled = false; btn.textContent = '忘掉'; return; }
     item.burned = true;
+    forgotten.add(forgetKey(item));
     gone();
     void load();
   });
@@ -269,6 +279,7 @@ export function initTimeline(): void {
   retryTimer = pressTimer = pillTimer = null;
   __renderPending = false;
   lastPress = null;
+  forgotten.clear();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
   _memSeen = Number.isFinite(seen) && seen > 0 ? seen : 0;
