@@ -95,12 +95,13 @@ function dayLabel(d: string): string {
 /** The bubble of one message record. */
 export function bubble(rec: MessageRecord): HTMLElement {
   const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
-  const text = (v: unknown) => el('div', { class: 'tl-text' }, v === undefined || v === null ? '' : String(v));
+  const text = (v: unknown) => div('tl-text', v === undefined || v === null ? '' : String(v));
 
   if (rec.role === 'sys') {
-    const node = el('div', { class: 'tl-b tl-sys', 'data-id': '' });
+    const node = div('tl-b tl-sys');
+    node.dataset.id = '';
     const lines = Array.isArray(rec.lines) ? rec.lines : [];
-    if (lines.length) for (const line of lines) node.append(el('div', { class: 'tl-line' }, String(line ?? '')));
+    if (lines.length) for (const line of lines) node.append(div('tl-line', String(line ?? '')));
     else node.append(text(rec.content));
     if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem);
     return node;
@@ -108,20 +109,25 @@ export function bubble(rec: MessageRecord): HTMLElement {
 
   const mine = rec.role === 'user';
   if (rec.burned) {
-    return el('div', { class: `tl-b tl-burned ${mine ? 'tl-user' : 'tl-ai'}`, 'data-id': id },
-      `${mine ? '你说过的' : '它说过的'}一句 —— 已焚毁`);
+    const node = div(`tl-b tl-burned ${mine ? 'tl-user' : 'tl-ai'}`, `${mine ? '你说过的' : '它说过的'}一句 —— 已焚毁`);
+    node.dataset.id = id;
+    return node;
   }
 
   const time = hhmm(rec.ts ?? '');
   if (mine) {
-    const node = el('div', { class: 'tl-b tl-user', 'data-id': id }, text(rec.content));
-    if (time) node.append(el('div', { class: 'tl-time' }, time));
+    const node = div('tl-b tl-user');
+    node.dataset.id = id;
+    node.append(text(rec.content));
+    if (time) node.append(div('tl-time', time));
     return node;
   }
 
   // The companion: its text, memory rows, the crisis card, then the AI tag (never switched off),
   // then the quota entry below the tag.
-  const node = el('div', { class: 'tl-b tl-ai', 'data-id': id }, text(rec.content));
+  const node = div('tl-b tl-ai');
+  node.dataset.id = id;
+  node.append(text(rec.content));
   if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem);
   if (rec.card) {
     safe(() => {
@@ -129,8 +135,16 @@ export function bubble(rec: MessageRecord): HTMLElement {
       if (card instanceof Node) node.append(card);
     });
   }
-  node.append(el('div', { class: 'tl-tag' }, time ? `${AI_TAG} · ${time}` : AI_TAG));
+  node.append(div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG));
   if (rec.quota_entry || rec.quota?.entry) safe(() => hooks.paintQuota?.(rec, node));
+  return node;
+}
+
+/** A div with a class and, optionally, plain text (the repaint builds thousands of these). */
+function div(cls: string, textContent?: string): HTMLDivElement {
+  const node = document.createElement('div');
+  node.className = cls;
+  if (textContent) node.textContent = textContent;
   return node;
 }
 
