@@ -133,3 +133,33 @@ for (const [name, answer, line, kind] of fed) {
     await expect(main).not.toContainText('坏');
   });
 }
+
+test('echo cards after a real exchange: "对" confirms the fact on the server, "跳过" sends nothing', async ({ page, xh }) => {
+  await openChat(page, xh);
+  const confirms: unknown[] = [];
+  page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/facts/confirm') confirms.push(r.postDataJSON()); });
+
+  xh.model.next({ reply: '豆浆配雨天，听着就暖和。' });
+  xh.model.next({ json: { facts: ['你喜欢下雨天喝热豆浆', '你住在杭州'], todos: [], summary: '' } });
+  await say(page, '我住杭州，下雨天最爱喝热豆浆');
+
+  const cards = page.locator('#main .cd-card.cd-echo');
+  await expect(cards).toHaveCount(2);
+  await expect(cards.locator('.cd-q')).toHaveText(['我记住了：你喜欢下雨天喝热豆浆。对吗？', '我记住了：你住在杭州。对吗？']);
+  await expect(page.locator('#thinkHint')).toHaveCount(0);
+  const facts = async () => (await xh.apiGet('/api/state')).facts as Array<{ id: string; text: string; state?: string; src: string }>;
+  expect((await facts()).map((f) => [f.text, f.state, f.src])).toEqual([['你喜欢下雨天喝热豆浆', 'candidate', 'chat'], ['你住在杭州', 'candidate', 'chat']]);
+
+  await cards.nth(1).getByRole('button', { name: '跳过' }).click();
+  await expect(cards.nth(1).locator('.cd-row')).toHaveText('先这样，以后再说');
+  await expect(cards.nth(1)).toHaveCSS('opacity', '0.45');
+
+  await cards.nth(0).getByRole('button', { name: '对', exact: true }).click();
+  await expect(cards.nth(0).locator('.cd-row')).toHaveText('记下了');
+  await expect(cards.nth(0).locator('.cd-row svg.cd-check')).toHaveCount(1);
+  const [first, second] = await facts();
+  expect(first.state).toBeUndefined();
+  expect(second.state).toBe('candidate');
+  // Only "对" went to the server, with the card's id and fingerprint.
+  expect(confirms).toEqual([expect.objectContaining({ action: 'confirm', id: first.id, fp: expect.any(String) })]);
+});

@@ -272,6 +272,24 @@ describe('one streamed exchange', () => {
     expect(m.chat.__echoQueue).toHaveLength(0);
   });
 
+  it('cards that come before the refresh after the reply has ended stay below the reply', async () => {
+    const s = streamAnswer();
+    answers.push(s.res);
+    let release!: () => void;
+    stateHold = new Promise<void>((r) => { release = r; });
+    typeAndSend('hi');
+    await settle();
+    s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '好' }) + ev({ type: 'done', reply: '好' }) + ev({ type: 'think' })
+      + ev({ type: 'card', card: { kind: 'fact', text: '你养猫', id: 'f1', fp: 'p1' } }) + ev({ type: 'card', card: { kind: 'sum', text: '猫', fp: 'x' } }));
+    await settle();
+    release();
+    s.push(ev({ type: 'think_done' }));
+    s.close();
+    await settle(30);
+    const order = [...main().children].map((n) => (n.classList.contains('cd-card') ? n.className.split(' ')[1] : n.querySelector('.tl-text')?.textContent ?? '')).filter(Boolean);
+    expect(order).toEqual(['hi', '好', 'cd-echo', 'cd-sum']);
+  });
+
   it('a "done" with a crisis settles the reply with its card, not spoken, the face unchanged', async () => {
     m.state.setBeast({ key: 'fox', cn: '狐' });
     const s = streamAnswer();
@@ -326,7 +344,9 @@ describe('non-streamed answers', () => {
     ['503 with a hint', jsonAnswer(503, { error: 'NO_MODEL', hint: '还没有可用的模型' }), '（它没接上：还没有可用的模型）'],
     ['502 without a hint', jsonAnswer(502, { error: 'MODEL_FAILED' }), '（它没接上：MODEL_FAILED）'],
     ['400', jsonAnswer(400, { error: 'EMPTY', hint: '说点什么吧' }), '（它没接上：说点什么吧）'],
-  ])('%s shows the error line and no offline banner', async (_n, answer, line) => {
+  ])('%s shows the error line and no offline banner; the face is given back its own look', async (_n, answer, line) => {
+    m.state.setBeast({ key: 'fox' });
+    m.hooks.renderHero = vi.fn();
     answers.push(answer);
     const onDone = vi.fn();
     m.chat.dispatchChat('hi', onDone);
@@ -337,6 +357,7 @@ describe('non-streamed answers', () => {
     expect(onDone).not.toHaveBeenCalled();
     expect(refreshes).toBe(0);
     expect(m.hooks.speakIt).not.toHaveBeenCalled();
+    expect(m.hooks.renderHero).toHaveBeenCalledTimes(1);
     expect(sendBtn().disabled).toBe(false);
   });
 

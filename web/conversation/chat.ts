@@ -124,13 +124,20 @@ export function showThinkHint(on: boolean): void {
   scrollMain();
 }
 
+/** Draw every queued echo card, in arrival order; answers the cards drawn. */
+function drawQueued(): HTMLElement[] {
+  const drawn: HTMLElement[] = [];
+  while (__echoQueue.length) {
+    const card = __echoQueue.shift() as ReplyCard;
+    if (isRecord(card)) safe(() => { drawn.push(renderEchoCard(card)); });
+  }
+  return drawn;
+}
+
 /** Hide the thinking hint and draw every queued echo card, in arrival order. */
 export function flushEcho(): void {
   showThinkHint(false);
-  while (__echoQueue.length) {
-    const card = __echoQueue.shift() as ReplyCard;
-    if (isRecord(card)) safe(() => { renderEchoCard(card); });
-  }
+  drawQueued();
 }
 
 // ---------------------------------------------------------------- the face while waiting
@@ -152,6 +159,12 @@ function faceThinking(on: boolean): void {
 
 function heroSpeaks(): void {
   if (BEAST) safe(() => faceThinking(false));
+}
+
+/** An exchange that placed no reply gives the face back its own look and lines. */
+function heroRestore(): void {
+  if (!BEAST) return;
+  safe(() => { if (hooks.renderHero) hooks.renderHero(); else faceThinking(false); });
 }
 
 // ---------------------------------------------------------------- placing a reply
@@ -180,8 +193,9 @@ function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord>
 }
 
 /** Refresh, then offer the reply's language chips when it carried any. */
-async function refreshThenChips(m: ChatAnswer): Promise<void> {
+async function refreshThenChips(m: ChatAnswer, afterLoad?: () => void): Promise<void> {
   try { await load(); } catch { /* load shows its own failures */ }
+  if (afterLoad) safe(afterLoad);
   const chips = chipsOf(m);
   if (chips.length) safe(() => hooks.renderLangChips?.(chips));
 }
@@ -254,6 +268,8 @@ class StreamReader {
   private fallback: string | null = null;
   private done = false;
   private scroll = false;
+  /** Reply cards drawn during this exchange. */
+  private cards: HTMLElement[] = [];
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
@@ -302,10 +318,11 @@ class StreamReader {
         if (!isRecord(card) || card.text === undefined || card.text === null || card.text === '') break;
         if (card.kind === 'sum') {
           showThinkHint(false);
-          renderSumCard(card);
+          this.cards.push(renderSumCard(card));
         } else {
           __echoQueue.push(card as Record<string, unknown>);
-          flushEcho();
+          showThinkHint(false);
+          this.cards.push(...drawQueued());
         }
         break;
       }
@@ -369,8 +386,20 @@ class StreamReader {
     this.placed = true;
     if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
     safe(() => hooks.speakIt?.(reply));
-    void refreshThenChips(m).finally(() => safe(flushEcho));
+    void refreshThenChips(m, () => this.keepCardsBelow()).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
+  }
+
+  /**
+   * The refresh after the reply rebuilds the bubbles at the end of the chat area; the cards (and
+   * the thinking hint) that came before it ended go back below the reply they are about.
+   */
+  private keepCardsBelow(): void {
+    const main = byId('main');
+    if (!main) return;
+    for (const c of this.cards) if (c.parentNode === main) main.append(c);
+    const hint = byId('thinkHint');
+    if (hint && hint.parentNode === main) main.append(hint);
   }
 
   /** The stream has ended (closed, or reading failed). */
@@ -467,8 +496,10 @@ export function dispatchChat(text: string, onDone?: () => void): boolean {
 
   void chatStream('/api/chat', { text }, wait).then((placed) => {
     if (placed && onDone) safe(onDone);
+    if (!placed) heroRestore();
   }, (err: unknown) => {
     wait.remove();
+    heroRestore();
     if (!(err instanceof Error && err.message === 'TOKEN')) safe(() => showBanner('bOff'));
   }).finally(() => sending(false));
   return true;
