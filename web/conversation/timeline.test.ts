@@ -76,6 +76,27 @@ describe('render', () => {
     expect(main().contains(card)).toBe(true);
   });
 
+  it('keeps a reply card beside its reply when later messages arrive; an orphan card goes to the end', () => {
+    const card = (t: string) => Object.assign(document.createElement('div'), { className: 'cd-card', textContent: t });
+    setHist([
+      { id: 'm1', role: 'user', content: '我养了猫', ts: '2025-09-25T08:00:00' },
+      { id: 'm2', role: 'assistant', content: '叫什么？', ts: '2025-09-25T08:00:05' },
+    ]);
+    render();
+    main().append(card('echo'), card('sum'));
+    setHist([...[
+      { id: 'm1', role: 'user', content: '我养了猫', ts: '2025-09-25T08:00:00' },
+      { id: 'm2', role: 'assistant', content: '叫什么？', ts: '2025-09-25T08:00:05' },
+    ], { id: 'm3', role: 'user', content: '叫团子', ts: '2025-09-25T08:01:00' }, { id: 'm4', role: 'assistant', content: '好名字', ts: '2025-09-25T08:01:05' }]);
+    render();
+    render();
+    const seq = () => [...main().children].filter((n) => n.matches('.tl-b, .cd-card')).map((n) => n.classList.contains('cd-card') ? n.textContent : n.querySelector('.tl-text')?.textContent);
+    expect(seq()).toEqual(['我养了猫', '叫什么？', 'echo', 'sum', '叫团子', '好名字']);
+    setHist([{ id: 'm3', role: 'user', content: '叫团子', ts: '2025-09-25T08:01:00' }]); // m2 burned away from history
+    render();
+    expect(seq()).toEqual(['叫团子', 'echo', 'sum']);
+  });
+
   it('a local line stays below history that arrives after it', () => {
     addItSay('早上好');
     setHist([{ id: 'm9', role: 'user', content: '我来了', ts: '2025-09-26T10:05:00' }]);

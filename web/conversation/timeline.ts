@@ -62,6 +62,7 @@ export function render(): void {
   __renderPending = false;
   if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
 
+  const anchored = cardAnchors(main);
   main.querySelectorAll(REPAINTED_SELECTOR).forEach((n) => n.remove());
   const empty = byId('empty');
   if (empty) empty.hidden = HIST.length + LOCAL.length > 0;
@@ -79,11 +80,44 @@ export function render(): void {
     frag.append(bubble(rec));
   }
   main.append(frag);
+  reanchor(main, anchored);
 
   safe(() => hooks.paintFollowups?.());
   main.scrollTop = main.scrollHeight;
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
+}
+
+/** Elements among the conversation that are not bubbles (reply cards, the thinking hint), each
+ *  with the id of the message bubble it stood after; found before a repaint removes the bubbles. */
+function cardAnchors(main: HTMLElement): [string, Element][] {
+  const out: [string, Element][] = [];
+  let last: string | null = null;
+  for (const child of Array.from(main.children)) {
+    if (child.classList.contains('tl-b')) { last = (child as HTMLElement).dataset.id ?? ''; continue; }
+    if (last === null || child.classList.contains('tl-day')) continue;
+    out.push([last, child]);
+  }
+  return out;
+}
+
+/** Put each card back after the rebuilt bubble of the message it followed, in its old order; a
+ *  card whose message is gone (or was a provisional record) goes to the end, beside the newest. */
+function reanchor(main: HTMLElement, anchored: [string, Element][]): void {
+  if (!anchored.length) return;
+  const byMsg = new Map<string, Element>();
+  for (const b of Array.from(main.querySelectorAll<HTMLElement>(':scope > .tl-b'))) {
+    const id = b.dataset.id ?? '';
+    if (id && !id.startsWith('tmp')) byMsg.set(id, b);
+  }
+  const tail: Element[] = [];
+  for (const [id, node] of anchored) {
+    const at = id ? byMsg.get(id) : undefined;
+    if (!at) { tail.push(node); continue; }
+    at.after(node);
+    byMsg.set(id, node);
+  }
+  main.append(...tail);
 }
 
 /** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
