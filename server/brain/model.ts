@@ -86,7 +86,11 @@ export async function openReply(h: ModelHandle, messages: ChatMessage[], signal:
     { signal },
   );
   async function* tokens(): AsyncGenerator<string> {
+    // A reply is whole when the model said it finished, or when its stream ended cleanly after
+    // some text (not every OpenAI-compatible server sends finish_reason); a connection that drops
+    // mid-reply throws from the iteration instead.
     let finished = false;
+    let said = false;
     // A stream that stops sending without ending is cut after IDLE_MS.
     let idle: NodeJS.Timeout | undefined;
     const arm = () => { clearTimeout(idle); idle = setTimeout(() => stream.controller.abort(), IDLE_MS); };
@@ -96,13 +100,13 @@ export async function openReply(h: ModelHandle, messages: ChatMessage[], signal:
         arm();
         const c = chunk.choices?.[0];
         const piece = c?.delta?.content;
-        if (typeof piece === 'string' && piece) yield piece;
+        if (typeof piece === 'string' && piece) { said = true; yield piece; }
         if (c?.finish_reason) finished = true;
       }
     } finally {
       clearTimeout(idle);
     }
-    if (!finished && !signal.aborted) throw new ModelFailure('模型的回复中途断了');
+    if (!finished && !said && !signal.aborted) throw new ModelFailure('模型的回复中途断了');
   }
   return { tokens: tokens() };
 }

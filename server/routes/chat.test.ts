@@ -134,6 +134,28 @@ describe('POST /api/chat, streamed', () => {
     expect(app.db.messages.repliesOn('2026-09-26', 'default')).toBe(0);
     expect(app.db.facts.count('fact')).toBe(0);
   });
+
+  it('takes a reply whose stream ends cleanly without finish_reason as whole (some servers never send it)', async () => {
+    const plain = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (const piece of ['好', '的']) res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: piece } }] })}\n\n`);
+        res.end('data: [DONE]\n\n');
+      });
+    });
+    await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = plain.address() as AddressInfo;
+      t = await testApp({ now: () => NOW, config: { modelBaseUrl: `http://127.0.0.1:${port}/v1` } });
+      const ev = events((await chat('在吗')).body);
+      expect(ev.slice(0, 4).map((e) => e.type)).toEqual(['start', 'token', 'token', 'done']);
+      expect(ev[3].reply).toBe('好的');
+      expect(history().map((m) => m.content)).toEqual(['在吗', '好的']);
+    } finally {
+      plain.close();
+    }
+  });
 });
 
 describe('POST /api/chat, JSON answers', () => {
