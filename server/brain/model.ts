@@ -113,9 +113,19 @@ export async function openReply(h: ModelHandle, messages: ChatMessage[], signal:
 
 /** One JSON-mode call; the answer's text, or a rejection. */
 export async function jsonCall(h: ModelHandle, messages: ChatMessage[], signal: AbortSignal): Promise<string> {
-  const r = await h.client.chat.completions.create(
-    { ...body(h, messages), response_format: { type: 'json_object' }, temperature: 0.2 },
-    { signal, timeout: EXTRACT_MS },
-  );
-  return r.choices?.[0]?.message?.content ?? '';
+  try {
+    const r = await h.client.chat.completions.create(
+      { ...body(h, messages), response_format: { type: 'json_object' }, temperature: 0.2 },
+      { signal, timeout: EXTRACT_MS },
+    );
+    return r.choices?.[0]?.message?.content ?? '';
+  } catch (err) {
+    // Some OpenAI-compatible servers refuse JSON mode itself; the prompt asks for JSON anyway.
+    if (!(err instanceof OpenAI.APIError) || (err.status !== 400 && err.status !== 422) || signal.aborted) throw err;
+    const r = await h.client.chat.completions.create(
+      { ...body(h, messages), temperature: 0.2 },
+      { signal, timeout: EXTRACT_MS },
+    );
+    return r.choices?.[0]?.message?.content ?? '';
+  }
 }

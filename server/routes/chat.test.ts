@@ -135,6 +135,36 @@ describe('POST /api/chat, streamed', () => {
     expect(app.db.facts.count('fact')).toBe(0);
   });
 
+  it('asks again without JSON mode when the model server refuses it, and still learns', async () => {
+    const asked: boolean[] = [];
+    const plain = http.createServer((req, res) => {
+      let raw = '';
+      req.on('data', (c) => { raw += c; });
+      req.on('end', () => {
+        const b = JSON.parse(raw) as { stream?: boolean; response_format?: unknown };
+        if (b.stream) {
+          res.writeHead(200, { 'content-type': 'text/event-stream' });
+          res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '好' }, finish_reason: 'stop' }] })}\n\n`);
+          return res.end('data: [DONE]\n\n');
+        }
+        asked.push(b.response_format !== undefined);
+        if (b.response_format) { res.writeHead(400, { 'content-type': 'application/json' }); return res.end('{"error":{"message":"response_format not supported"}}'); }
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: '{"facts":["养了一只猫"],"todos":[],"summary":""}' }, finish_reason: 'stop' }] }));
+      });
+    });
+    await new Promise<void>((ok) => plain.listen(0, '127.0.0.1', ok));
+    try {
+      const { port } = plain.address() as AddressInfo;
+      t = await testApp({ now: () => NOW, config: { modelBaseUrl: `http://127.0.0.1:${port}/v1` } });
+      const ev = events((await chat('我养了一只猫')).body);
+      expect(ev.filter((e) => e.type === 'card').map((e) => e.card.text)).toEqual(['养了一只猫']);
+      expect(asked).toEqual([true, false]);
+    } finally {
+      plain.close();
+    }
+  });
+
   it('takes a reply whose stream ends cleanly without finish_reason as whole (some servers never send it)', async () => {
     const plain = http.createServer((req, res) => {
       req.resume();
