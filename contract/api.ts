@@ -114,3 +114,5 @@ export const COOKIE_TOKEN = 'xuheng_t';
 export const NONCE_PLACEHOLDER = '__XUHENG_NONCE__';
 export const CONTRACT_INCOMPLETE = 'CONTRACT_INCOMPLETE';
 export const FE_VER = 'v1.54';
+/** The page's build label as the diagnostics read it: the same value as the version badge. */
+export const HTML_VER = FE_VER;
