@@ -7,6 +7,7 @@ import { renderTimeline } from './render';
 import { stateLatency } from './state';
 import { idleRss } from './rss';
 import { chatStream } from './chat';
+import { pageTimes } from './page';
 
 export interface BenchRow {
   what: string;
@@ -23,7 +24,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, stateLatency, idleRss, chatStream];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

@@ -265,6 +265,8 @@ class StreamReader {
   private bubble: HTMLElement | null = null;
   private textNode: Text | null = null;
   private streamed = '';
+  /** Token text of the chunk being read, added to the text node in one piece (no paint comes between). */
+  private pending = '';
   private fallback: string | null = null;
   private done = false;
   private scroll = false;
@@ -282,8 +284,10 @@ class StreamReader {
     for (const raw of events) {
       const ev = parseEvent(raw);
       if (!ev) continue;
+      if (ev.type !== 'token') this.flush();
       try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
     }
+    this.flush();
     if (this.scroll) { this.scroll = false; scrollMain(); }
   }
 
@@ -347,13 +351,20 @@ class StreamReader {
       heroSpeaks();
     }
     if (typeof text === 'string' && text) {
-      this.textNode!.appendData(text);
+      this.pending += text;
       this.streamed += text;
     }
     this.scroll = true;
   }
 
+  /** Put the chunk's token text into the streaming bubble's one text node. */
+  private flush(): void {
+    if (!this.pending) return;
+    try { this.textNode?.appendData(this.pending); } finally { this.pending = ''; }
+  }
+
   private dropBubble(): void {
+    this.pending = '';
     this.bubble?.remove();
     this.bubble = null;
     this.textNode = null;

@@ -1,0 +1,133 @@
+// The built page in headless Chromium against the built companion server: start-up to the first
+// painted state snapshot, and a streamed reply of 10,000 tokens painted into its bubble.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
+import { openStore } from '../server/db';
+import type { Bench } from './run';
+import { ROOT, freePort, median } from './util';
+
+const LINK_RE = /^(http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)$/m;
+const LOADS = 11;
+const TOKENS = 10_000;
+
+/** A bonded companion whose contract is complete, so the page opens straight home. */
+function seed(dataDir: string): void {
+  const store = openStore(dataDir);
+  try {
+    store.bond.save({ beast: 'fox', name: '墨墨', truename: '阿飒', bonded: true, bonded_at: '2026-01-01T09:00:00' });
+    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
+  } finally {
+    store.close();
+  }
+}
+
+async function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
+  const env: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('XUHENG_')) env[k] = v;
+  const port = await freePort();
+  const proc = spawn(process.execPath, [join(ROOT, 'dist/server/main.js'), '--port', String(port), '--host', '127.0.0.1', '--data', dataDir], {
+    cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server printed no link in 15 s')), 15_000);
+    proc.stdout!.on('data', (b: Buffer) => { out += b; const m = LINK_RE.exec(out); if (m) { clearTimeout(timer); resolve(m[1]); } });
+    proc.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited (${code})`)); });
+  });
+  return { proc, url };
+}
+
+/** Milliseconds from the page's own load event to the header line painted from the snapshot. */
+async function startUp(browser: Browser, url: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < LOADS; i++) {
+    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __loadAt?: number; __paintAt?: number };
+      addEventListener('load', () => { w.__loadAt = performance.now(); });
+      new MutationObserver(() => {
+        const g = document.getElementById('grow');
+        if (w.__paintAt === undefined && g && g.textContent?.startsWith('第')) w.__paintAt = performance.now();
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const page = await ctx.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => (window as unknown as { __paintAt?: number }).__paintAt !== undefined, null, { timeout: 10_000 });
+    const [loadAt, paintAt] = await page.evaluate(() => {
+      const w = window as unknown as { __loadAt?: number; __paintAt: number };
+      return [w.__loadAt ?? 0, w.__paintAt];
+    });
+    if (i > 0) times.push(Math.max(0, paintAt - loadAt)); // the first load warms the browser's caches
+    await ctx.close();
+  }
+  return times;
+}
+
+/** Page time from the tap on Send to the settled reply, for one stream of TOKENS tokens answered
+ *  inside the page (the server's and the model's time are left out: they have their own rows). */
+async function tokens(browser: Browser, url: string): Promise<number> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await ctx.newPage();
+    let body = 'data: {"type":"start"}\n\n';
+    let reply = '';
+    for (let i = 0; i < TOKENS; i++) {
+      const t = i % 3 ? '好' : '字 ';
+      reply += t;
+      body += `data: ${JSON.stringify({ type: 'token', text: t })}\n\n`;
+    }
+    body += `data: ${JSON.stringify({ type: 'done', reply, days: 1, facts_total: 0, facts_today: 0, chips: [] })}\n\n`;
+    await page.goto(url);
+    await page.waitForFunction(() => document.getElementById('grow')?.textContent?.startsWith('第'), null, { timeout: 10_000 });
+    await page.evaluate(([len, stream]) => {
+      const w = window as unknown as { __first?: number; __settled?: number };
+      // The answer is made in the page itself, so the figure is the page's own reading and painting.
+      const real = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit) => String(input).includes('/api/chat')
+        ? Promise.resolve(new Response(stream, { status: 200, headers: { 'content-type': 'text/event-stream; charset=utf-8' } }))
+        : real(input, init);
+      document.getElementById('send')!.addEventListener('click', () => { w.__first = performance.now(); }, { capture: true });
+      new MutationObserver(() => {
+        if (w.__first === undefined || w.__settled !== undefined || document.querySelector('.tl-streaming')) return;
+        const settled = [...document.querySelectorAll('#main .tl-ai .tl-text')].some((n) => (n.textContent?.length ?? 0) >= len);
+        if (settled) w.__settled = performance.now();
+      }).observe(document.getElementById('main')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
+    }, [reply.length, body] as const);
+    await page.fill('#input', '说一段很长的话');
+    await page.click('#send');
+    await page.waitForFunction(() => (window as unknown as { __settled?: number }).__settled !== undefined, null, { timeout: 30_000 });
+    // __settled is only set once a companion bubble holds the whole reply.
+    return page.evaluate(() => {
+      const w = window as unknown as { __first: number; __settled: number };
+      return w.__settled - w.__first;
+    });
+  } finally {
+    await ctx.close();
+  }
+}
+
+export const pageTimes: Bench = {
+  name: 'page',
+  async run() {
+    const dataDir = mkdtempSync(join(tmpdir(), 'xh-bench-page-'));
+    seed(dataDir);
+    const { proc, url } = await startServer(dataDir);
+    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
+    try {
+      const up = await startUp(browser, url);
+      const streamed = await tokens(browser, url);
+      return [
+        { what: 'start-up: load event → first painted snapshot', value: median(up), unit: 'ms', budget: 150, note: `median of ${up.length} loads, loopback, Chromium` },
+        { what: `streamed reply of ${TOKENS.toLocaleString('en-US')} tokens, page time`, value: streamed, unit: 'ms', budget: 100, note: 'tap on Send → reply settled, answer made in the page' },
+      ];
+    } finally {
+      await browser.close();
+      proc.kill('SIGTERM');
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  },
+};
