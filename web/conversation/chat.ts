@@ -4,7 +4,7 @@
 // crisis, used-up quota), the thinking hint and the echo-card queue. One exchange at a time: the
 // disabled Send button is the lock.
 import './chat.css';
-import type { CrisisCard, GrowCounters, MessageRecord, QuotaEntry, ReplyCard } from '../../contract/api';
+import type { CrisisCard, GrowCounters, MessageRecord, ReplyCard } from '../../contract/api';
 import { byId, el } from '../page/el';
 import { nowTs, protectHeaders } from '../shell/api';
 import { showBanner, showTokenBanner } from '../shell/banners';
@@ -14,6 +14,9 @@ import { platform } from '../shell/platform';
 import { BEAST, HIST, SID, UID, __echoQueue, __state, setQuotaEx } from '../shell/state';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { render, setGrow, addIt, addItSay } from './timeline';
+import { cutEvents, isRecord, parseEvent, type ChatAnswer, type ChatEvent } from './stream';
+
+export { cutEvents, parseEvent, type ChatAnswer, type ChatEvent };
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -21,34 +24,11 @@ export const FALLBACK_REPLY = '我刚才走神了，没接住你这句话——�
 export const THINK_TEXT = '它在想你刚才说的话……';
 const QUOTA_DELAY_MS = 2000;
 
-/** A chat answer (one JSON record, or the record of a "done" event). */
-export interface ChatAnswer {
-  error?: string;
-  hint?: string;
-  step?: number;
-  reply?: string;
-  quota?: { delay_ms?: unknown; entry?: QuotaEntry };
-  crisis?: { card?: CrisisCard };
-  todo?: { id?: unknown };
-  days?: number;
-  facts_total?: number;
-  facts_today?: number;
-  chips?: unknown;
-  [k: string]: unknown;
-}
-
-/** One event of the chat event stream. */
-export interface ChatEvent extends ChatAnswer { type: string; text?: string; card?: ReplyCard }
-
 /** Echo cards waiting to be drawn, oldest first; onboarding's meeting step appends its own here. */
 export { __echoQueue };
 
 /** Whether a streaming bubble of this page life has carried the AI tag. */
 export let __aiTagSaid = false;
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Run a call into another surface; its failure never breaks the exchange. */
 function safe(fn: () => void): void {
@@ -58,41 +38,6 @@ function safe(fn: () => void): void {
 function scrollMain(): void {
   const main = byId('main');
   if (main) main.scrollTop = main.scrollHeight;
-}
-
-// ---------------------------------------------------------------- the event stream framing
-
-/**
- * Cut every complete event off the front of `buffer`. Events end at a blank line made of two bare
- * line feeds (a carriage return is not part of the separator); the unterminated rest stays.
- */
-export function cutEvents(buffer: string): { events: string[]; rest: string } {
-  const events: string[] = [];
-  let from = 0;
-  for (let at = buffer.indexOf('\n\n'); at >= 0; at = buffer.indexOf('\n\n', from)) {
-    events.push(buffer.slice(from, at));
-    from = at + 2;
-  }
-  return { events, rest: buffer.slice(from) };
-}
-
-/**
- * The record of one event's text: "data:" at the start goes together with one white-space
- * character, surrounding white space is trimmed, and what is left must be a JSON record with a
- * text `type`. Anything else (empty, a comment, an `event:` line, several data lines) is null.
- */
-export function parseEvent(raw: string): ChatEvent | null {
-  let t = raw;
-  if (t.startsWith('data:')) {
-    t = t.slice(5);
-    if (/^\s/.test(t)) t = t.slice(1);
-  }
-  t = t.trim();
-  if (!t) return null;
-  let v: unknown;
-  try { v = JSON.parse(t); } catch { return null; }
-  if (!isRecord(v) || typeof v.type !== 'string') return null;
-  return v as ChatEvent;
 }
 
 // ---------------------------------------------------------------- the lock and the hint
