@@ -1,6 +1,5 @@
 // The built page in headless Chromium against the built companion server: start-up to the first
 // painted state snapshot, and a streamed reply of 10,000 tokens painted into its bubble.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,9 +7,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import { openStore } from '../server/db';
 import type { Bench } from './run';
-import { ROOT, freePort, median } from './util';
+import { median, startBuiltServer } from './util';
 
-const LINK_RE = /^(http:\/\/127\.0\.0\.1:\d+\/\?t=\S+)$/m;
 const LOADS = 11;
 const TOKENS = 10_000;
 
@@ -23,22 +21,6 @@ function seed(dataDir: string): void {
   } finally {
     store.close();
   }
-}
-
-async function startServer(dataDir: string): Promise<{ proc: ChildProcess; url: string }> {
-  const env: NodeJS.ProcessEnv = {};
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('XUHENG_')) env[k] = v;
-  const port = await freePort();
-  const proc = spawn(process.execPath, [join(ROOT, 'dist/server/main.js'), '--port', String(port), '--host', '127.0.0.1', '--data', dataDir], {
-    cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('server printed no link in 15 s')), 15_000);
-    proc.stdout!.on('data', (b: Buffer) => { out += b; const m = LINK_RE.exec(out); if (m) { clearTimeout(timer); resolve(m[1]); } });
-    proc.once('exit', (code) => { clearTimeout(timer); reject(new Error(`server exited (${code})`)); });
-  });
-  return { proc, url };
 }
 
 /** Milliseconds from the page's own load event to the header line painted from the snapshot. */
@@ -115,7 +97,7 @@ export const pageTimes: Bench = {
   async run() {
     const dataDir = mkdtempSync(join(tmpdir(), 'xh-bench-page-'));
     seed(dataDir);
-    const { proc, url } = await startServer(dataDir);
+    const { url, stop } = await startBuiltServer(dataDir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
     try {
       const up = await startUp(browser, url);
@@ -126,7 +108,7 @@ export const pageTimes: Bench = {
       ];
     } finally {
       await browser.close();
-      proc.kill('SIGTERM');
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     }
   },
