@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
-import { openStore } from '../server/db';
+import { bondComplete, seedStore } from '../e2e/seed';
 import type { Bench } from './run';
 import { median, startBuiltServer } from './util';
 
@@ -14,13 +14,7 @@ const TOKENS = 10_000;
 
 /** A bonded companion whose contract is complete, so the page opens straight home. */
 function seed(dataDir: string): void {
-  const store = openStore(dataDir);
-  try {
-    store.bond.save({ beast: 'fox', name: '墨墨', truename: '阿飒', bonded: true, bonded_at: '2026-01-01T09:00:00' });
-    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
-  } finally {
-    store.close();
-  }
+  seedStore(dataDir, (store) => bondComplete(store, { beast: 'fox', name: '墨墨', truename: '阿飒', bonded_at: '2026-01-01T09:00:00' }));
 }
 
 /** Milliseconds from the page's own load event to the header line painted from the snapshot. */

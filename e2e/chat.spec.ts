@@ -4,19 +4,13 @@
 // that the page must survive, fed as exact bytes.
 import type { Page, Request } from '@playwright/test';
 import { test, expect, type Xh } from './fixtures';
-import { openStore } from '../server/db';
+import { bondComplete, seedStore } from './seed';
 
 const TAG = '本条内容由 AI 生成';
 
 /** A bonded companion whose contract steps are all done: the chat is open for work. */
 function seedBond(dataDir: string): void {
-  const store = openStore(dataDir);
-  try {
-    store.bond.save({ beast: 'fox', name: '墨墨', truename: '栩', bonded: true, bonded_at: '2025-09-25T09:00:00' });
-    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
-  } finally {
-    store.close();
-  }
+  seedStore(dataDir, (store) => bondComplete(store, { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' }));
 }
 
 /** Open the page and wait for the first state refresh to land. */

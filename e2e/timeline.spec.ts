@@ -4,13 +4,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { openStore } from '../server/db';
+import { bondComplete } from './seed';
 
 /** Store a bonded companion (contract complete) and a short history of 25 September straight into the data folder. */
 function seedHistory(dataDir: string): void {
   const store = openStore(dataDir);
   try {
-    store.bond.save({ beast: 'baize', name: '小白', truename: '白泽', bonded: true, bonded_at: '2025-09-25T09:00:00' });
-    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
+    bondComplete(store, { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' });
     store.messages.add({ role: 'user', content: '我养了一只猫', at: new Date(2025, 8, 25, 9, 7, 0) });
     store.messages.add({ role: 'assistant', content: '<b>猫</b>叫什么名字？\n我记着。', at: new Date(2025, 8, 25, 9, 8, 0) });
   } finally {
@@ -65,8 +65,7 @@ test('a stored history shows day line, bubbles and the AI tag; a burned message 
 test('forgetting a memory row under a reply deletes the fact and the row stays forgotten after the refresh', async ({ page, xh }) => {
   const store = openStore(xh.dataDir);
   try {
-    store.bond.save({ beast: 'baize', name: '小白', truename: '白泽', bonded: true, bonded_at: '2025-09-25T09:00:00' });
-    for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
+    bondComplete(store, { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' });
     const fid = store.facts.add({ text: '用户养了一只叫团子的猫' });
     store.facts.add({ text: '用户住在杭州' });
     store.messages.add({
