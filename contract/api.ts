@@ -113,6 +113,16 @@ export const HEADER_NONCE = 'X-Xuheng-Nonce';
 export const COOKIE_TOKEN = 'xuheng_t';
 export const NONCE_PLACEHOLDER = '__XUHENG_NONCE__';
 export const CONTRACT_INCOMPLETE = 'CONTRACT_INCOMPLETE';
+/** The bond's refusal when a bond already exists; the page matches this word to recover the bond. */
+export const ALREADY_BONDED = '已经立契';
+
+/** The line shown (and stored) in place of a reply that broke off. */
+export const FALLBACK_REPLY = '我刚才走神了，没接住你这句话——你再说一遍？';
+/** The crisis card's title when the help-line file gives none. */
+export const CRISIS_TITLE = '请立即联系专业帮助';
+
+/** The contract's progress: its five step titles, the step to do next (1-based) and whether all are done. */
+export interface ContractView { complete: boolean; current: number; titles: string[] }
 export const FE_VER = 'v1.54';
 /** The page's build label as the diagnostics read it: the same value as the version badge. */
 export const HTML_VER = FE_VER;

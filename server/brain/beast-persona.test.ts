@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BEASTS } from '../../web/companion/beasts';
+import { BEASTS } from '../../contract/beasts';
 import { DEFAULT_BOND } from '../../contract/api';
 import { beastPersona, splitDs } from './beast-persona';
 

@@ -1,7 +1,7 @@
 // The persona of the bonded beast: the part of the chat's system prompt that makes the companion
 // speak as the beast the user took home, with its nickname, its temperament and its true name.
 import type { BondRecord } from '../../contract/api';
-import { beastFor } from '../../web/companion/beasts';
+import { beastFor } from '../../contract/beasts';
 
 /** The species and the temperament of a catalogue `ds` ("九尾幼态 · 直率粘人、机灵敢呛"). */
 export function splitDs(ds: string): { species: string; temperament: string } {

@@ -2,7 +2,7 @@
 // of the crisis phrases gets a fixed caring reply with a card of real help lines instead of a
 // model reply. The phrases and the help lines are data files beside the server; what was
 // actually loaded from them is what /api/health reports.
-import type { CrisisCard, CrisisEntry, CrisisHealth } from '../../contract/api';
+import { CRISIS_TITLE, type CrisisCard, type CrisisEntry, type CrisisHealth } from '../../contract/api';
 import rawLines from '../data/crisis-lines.json';
 import rawPhrases from '../data/crisis-phrases.json';
 
@@ -10,7 +10,6 @@ export const CRISIS_REPLY =
   '听到你这么说，我很担心你。你现在的感受很重要，你不用一个人扛着。' +
   '我是 AI，没办法替代真人的帮助——请现在就联系下面的专业热线，或者告诉身边一个你信任的人。我会一直在这里陪你说话。';
 
-export const DEFAULT_TITLE = '请立即联系专业帮助';
 
 interface Line { type?: string; name: string; number: string; tel?: string; source: string; checked: string }
 interface Universal { name?: string; number: string; tel?: string; source: string; checked: string }
@@ -68,7 +67,7 @@ export function loadCrisisData(lines: unknown, phrases: unknown): CrisisData {
   return {
     phrases: ph,
     except: ex,
-    title: text(L.title) || DEFAULT_TITLE,
+    title: text(L.title) || CRISIS_TITLE,
     advice: text(L.advice),
     entries,
     universal,

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api, testApp, type TestApp } from '../testing';
-import { BEASTS } from '../../web/companion/beasts';
+import { BEASTS } from '../../contract/beasts';
 import { DEFAULT_BOND, type BondRecord } from '../../contract/api';
 import { trueNameFor } from './bond';
 

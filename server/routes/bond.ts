@@ -2,8 +2,8 @@
 // with the actions that move it: "choose" a beast, "name" it, make the "bond", store the face's
 // "expr", "reset" to no bond. Every action answers {ok, bond}; a refusal stores nothing.
 import type { FastifyPluginAsync } from 'fastify';
-import type { BondRecord } from '../../contract/api';
-import { BEASTS, isBeastKey, isPictureMood } from '../../web/companion/beasts';
+import { ALREADY_BONDED, type BondRecord } from '../../contract/api';
+import { BEASTS, isBeastKey, isPictureMood } from '../../contract/beasts';
 import { localTs } from '../clock';
 import { HttpError } from '../http/errors';
 
@@ -28,7 +28,6 @@ const BondBody = {
 
 interface Body { action: string; beast?: string; name?: string; expr?: string }
 
-export const ALREADY_BONDED = '已经立契';
 
 function alreadyBonded(): HttpError {
   return new HttpError(409, ALREADY_BONDED, '你们已经立契了，名字和真名都定下了；想重新领养，先在「契约」里抹去契约。');

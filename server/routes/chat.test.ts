@@ -4,7 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
 import { api, testApp, type TestApp } from '../testing';
-import { CHAT_TIMING, FALLBACK_REPLY } from './chat';
+import { FALLBACK_REPLY } from '../../contract/api';
+import { CHAT_TIMING } from './chat';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
@@ -145,10 +146,11 @@ describe('POST /api/chat, streamed', () => {
         if (b.stream) {
           res.writeHead(200, { 'content-type': 'text/event-stream' });
           res.write(`data: ${JSON.stringify({ choices: [{ index: 0, delta: { content: '好' }, finish_reason: 'stop' }] })}\n\n`);
-          return res.end('data: [DONE]\n\n');
+          res.end('data: [DONE]\n\n');
+          return;
         }
         asked.push(b.response_format !== undefined);
-        if (b.response_format) { res.writeHead(400, { 'content-type': 'application/json' }); return res.end('{"error":{"message":"response_format not supported"}}'); }
+        if (b.response_format) { res.writeHead(400, { 'content-type': 'application/json' }); res.end('{"error":{"message":"response_format not supported"}}'); return; }
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ choices: [{ index: 0, message: { role: 'assistant', content: '{"facts":["养了一只猫"],"todos":[],"summary":""}' }, finish_reason: 'stop' }] }));
       });

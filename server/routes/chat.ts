@@ -18,7 +18,7 @@
 // so the Meet screen can talk with the beast.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { ServerResponse } from 'node:http';
-import type { ReplyCard } from '../../contract/api';
+import { FALLBACK_REPLY, type ReplyCard } from '../../contract/api';
 import { localDay, localTs } from '../clock';
 import { HttpError } from '../http/errors';
 import { beastPersona } from '../brain/beast-persona';
@@ -33,7 +33,6 @@ import { relationshipDays } from './state';
 export const MAX_TEXT_CHARS = 4000;
 
 /** The line stored (and sent with "error") when a reply failed. */
-export const FALLBACK_REPLY = '我刚才走神了，没接住你这句话——你再说一遍？';
 
 /** Timings of the stream; tests shorten them. */
 export const CHAT_TIMING = {

@@ -3,6 +3,7 @@
 // 2 to 5 are acknowledged one at a time and only in order. The server is the only keeper of the
 // progress; the page shows what it says.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { ContractView } from '../../contract/api';
 import { HttpError } from '../http/errors';
 
 export const CONTRACT_STEPS = 5;
@@ -16,7 +17,6 @@ export const CONTRACT_TITLES: readonly string[] = Object.freeze([
   '生效：灵契落定',
 ]);
 
-export interface ContractView { complete: boolean; current: number; titles: string[] }
 
 /** The contract as the page sees it, from the number of steps done (0 to 5). */
 export function contractView(done: number): ContractView {

@@ -3,12 +3,10 @@
 import { ELC, YAO } from '../../web/home/realm';
 import type { ElementKey } from '../../web/home/realm';
 
-export const BEAST_KEYS = ['fox', 'baize', 'qilin', 'tianlong', 'zhuque', 'kuishou', 'kun', 'bixi'] as const;
-export const PICTURE_MOODS = [
-  'happy', 'tsundere', 'wronged', 'smug', 'clingy', 'serious', 'jealous', 'shy', 'sleeping', 'thinking',
-] as const;
-export type BeastKey = (typeof BEAST_KEYS)[number];
-export type PictureMood = (typeof PICTURE_MOODS)[number];
+import { BEAST_KEYS, PICTURE_MOODS, type BeastKey, type PictureMood } from '../../contract/beasts';
+
+export { BEAST_KEYS, PICTURE_MOODS };
+export type { BeastKey, PictureMood };
 export type Look = 'base' | PictureMood;
 
 /** Each beast lives in the realm its scene names. */

@@ -103,7 +103,7 @@ describe('_adoptCanvas', () => {
   /** The characters of a spaced run, in order, starting at the first of them. */
   const run = (texts: Op[], s: string) => {
     const chars = Array.from(s);
-    const i = texts.findIndex((t, k) => chars.every((ch, j) => texts[k + j]?.args[0] === ch));
+    const i = texts.findIndex((_t, k) => chars.every((ch, j) => texts[k + j]?.args[0] === ch));
     expect(i, `spaced run ${s}`).toBeGreaterThanOrEqual(0);
     return texts.slice(i, i + chars.length);
   };

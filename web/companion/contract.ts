@@ -3,6 +3,7 @@
 // that makes the user confirm the companion is an AI (plus the same declaration for the bond tab).
 import './contract.css';
 import { clear, el, byId, type Child } from '../page/el';
+import type { ContractView } from '../../contract/api';
 import { api, netToast, NET_FAIL_TEXT } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
@@ -10,7 +11,6 @@ import { enterHome } from './onboarding';
 import { adoptCardOpen } from './certificate';
 
 /** The server's view of the contract, as last received. */
-export interface ContractView { complete?: boolean; current?: number; titles?: string[]; [k: string]: unknown }
 
 export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 
@@ -91,7 +91,7 @@ export function contractDone(): void {
 /** The gate in front of home: `next` when the contract is complete or cannot be read, else its current step. */
 export function contractGateThen(next: () => void): void {
   const run = (): void => { try { next(); } catch { /* the next step's own trouble */ } };
-  api<ContractView>('/api/contract').then((r) => {
+  api<ContractView & { error?: string }>('/api/contract').then((r) => {
     if (!isRecord(r) || r.error) { run(); return; }
     __contract = r;
     if (r.complete === true) { run(); return; }

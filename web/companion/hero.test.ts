@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../contract/api';
 import { freshShell, mountPage, scriptedFetch, settle, text } from '../shell/testkit';
-import { BEASTS } from './beasts';
+import { BEASTS } from '../../contract/beasts';
 import { earSuffix, heroWantsMini } from './hero';
 
 let f: ReturnType<typeof scriptedFetch>;

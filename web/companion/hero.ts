@@ -7,7 +7,7 @@ import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { BEAST, BOND, HIST, LOCAL, __state, setBond } from '../shell/state';
 import type { MessageRecord } from '../../contract/api';
-import { auraFor, beastFor, faceFor, isPictureMood, moodFromReply, tintFor, type Beast } from './beasts';
+import { auraFor, beastFor, faceFor, isPictureMood, moodFromReply, tintFor, type Beast } from '../../contract/beasts';
 import './hero.css';
 
 export { faceFor, moodFromReply };

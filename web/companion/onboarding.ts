@@ -3,7 +3,7 @@
 // ritual, the recovery read when the server already holds a bond, and the way into home.
 import './onboarding.css';
 import type { BondRecord } from '../../contract/api';
-import { DEFAULT_BOND } from '../../contract/api';
+import { ALREADY_BONDED, DEFAULT_BOND } from '../../contract/api';
 import { clear, el, byId } from '../page/el';
 import { api, netToast, protectHeaders, showTokenBanner, NET_FAIL_TEXT } from '../shell/api';
 import { hooks, type ElementKey, type RealmKit } from '../shell/hooks';
@@ -13,7 +13,7 @@ import {
   BEAST, BOND, SID, UID, __earPending, __echoQueue,
   setBeast, setBond, setBonded, setEarPending,
 } from '../shell/state';
-import { BEAST_KEYS, beastFor, faceFor, type Beast } from './beasts';
+import { BEAST_KEYS, beastFor, faceFor, type Beast } from '../../contract/beasts';
 import { faceSafe, renderHero } from './hero';
 import { contractGateThen, maybeShowAiConfirm } from './contract';
 import { adoptCardOpen } from './certificate';
@@ -449,7 +449,7 @@ export async function doSeal(button?: HTMLButtonElement): Promise<void> {
   }
   if (refused(r)) {
     const msg = typeof r.error === 'string' ? r.error : '';
-    if (msg.includes('已经立契') && await recoveryRead() !== 'none') { release(); return; }
+    if (msg.includes(ALREADY_BONDED) && await recoveryRead() !== 'none') { release(); return; }
     release();
     netToast(refusalText(r) || '没连上，等一下再试。');
     return;

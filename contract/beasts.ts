@@ -1,6 +1,6 @@
 // The eight beasts a user can adopt, the mood vocabulary and its colours, and the few pure lookups
-// over them. Pure data: no DOM and no page imports, so the companion server can import this file
-// for the persona as well.
+// over them. Pure data shared by the page (faces, onboarding), the companion server (persona, bond
+// checks) and the picture tools.
 
 /** The eight beast keys, in the order every list of beasts uses. */
 export const BEAST_KEYS = ['fox', 'baize', 'qilin', 'tianlong', 'zhuque', 'kuishou', 'kun', 'bixi'] as const;

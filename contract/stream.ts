@@ -1,0 +1,41 @@
+// The event streams the companion server writes and the page reads: each event is one
+// `data: {json}` frame with a text `type`.
+import type { CrisisCard, QuotaEntry, ReplyCard } from './api';
+
+/** The counters a finished reply carries for the header line. */
+export interface ReplyCounters { days?: number; facts_total?: number; facts_today?: number }
+
+/**
+ * A chat answer: the record of a "done" event, or the one JSON record the server answers instead
+ * of a stream (a refusal, a crisis, the daily quota, the Meet screen's reply before a bond).
+ */
+export interface ChatAnswer extends ReplyCounters {
+  error?: string;
+  hint?: string;
+  step?: number;
+  reply?: string;
+  quota?: { delay_ms?: unknown; entry?: QuotaEntry };
+  crisis?: { card?: CrisisCard };
+  todo?: { id?: unknown };
+  chips?: unknown;
+  [k: string]: unknown;
+}
+
+/** Every event of the chat stream, in the order the server sends them. */
+export type ChatStreamEvent =
+  | { type: 'start' }
+  | { type: 'token'; text: string }
+  | ({ type: 'error' } & Pick<ChatAnswer, 'reply' | 'error' | 'hint'>)
+  | ({ type: 'done' } & ChatAnswer)
+  | { type: 'think' }
+  | { type: 'card'; card: ReplyCard }
+  | { type: 'think_done' }
+  | { type: 'close' };
+
+export type ChatStreamType = ChatStreamEvent['type'];
+
+/**
+ * One event as the page's reader hands it on: a record with a text `type`. Known types carry their
+ * fields from `ChatStreamEvent`; a reader keeps unknown types so a newer server never breaks it.
+ */
+export interface StreamEvent extends ChatAnswer { type: string; text?: string; card?: ReplyCard }
