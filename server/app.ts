@@ -16,7 +16,8 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { defaultConfig, type Config } from './config';
 import { openStore, type Store } from './db/index';
 import { installErrorHandling } from './http/errors';
-import { HostAllowList, installGuards, newSecret } from './http/guards';
+import { HostAllowList, installGuards } from './http/guards';
+import { newSecret } from './secret';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
 import { state } from './routes/state';

@@ -4,7 +4,7 @@
 // random value stored with the topic.
 import crypto from 'node:crypto';
 import type { Store } from '../db/index';
-import { safeEqual } from '../http/guards';
+import { safeEqual } from '../secret';
 
 export const SETTING_CARD_SECRET = 'card_secret';
 

@@ -9,7 +9,7 @@
 // bond, contract, burn, forget, export, seal) are never gated.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONTRACT_INCOMPLETE } from '../../contract/api';
-import { contractOf } from '../routes/contract';
+import { contractOf } from '../brain/contract';
 
 /** The work calls, as "METHOD path". */
 // Only calls the person makes: background polls and sensing (due reminders, proactive lines, the
@@ -42,7 +42,7 @@ export function contractGate(app: FastifyInstance): void {
   app.addHook('onRequest', async (req, reply) => {
     if (!isWorkCall(req)) return;
     if (!app.db.bond.get().bonded) return;
-    const c = contractOf(app);
+    const c = contractOf(app.db.bond);
     if (c.complete) return;
     return reply.code(403).type('application/json; charset=utf-8')
       .send({ error: CONTRACT_INCOMPLETE, step: c.current, hint: contractHint(c.current) });

@@ -1,10 +1,10 @@
 // The three guards in front of every /api/ request, in this order: the Host header must name
 // this machine (a page on some other site that resolves its name to us gets nothing), the
 // access token must match, and a state-changing request must carry this process's nonce.
-import crypto from 'node:crypto';
 import os from 'node:os';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { COOKIE_TOKEN, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
+import { safeEqual } from '../secret';
 
 export const REFUSALS = {
   HOST: { status: 403, error: 'HOST', hint: '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。' },
@@ -13,18 +13,6 @@ export const REFUSALS = {
 } as const;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-
-/** A fresh random secret, URL-safe. */
-export function newSecret(bytes = 24): string {
-  return crypto.randomBytes(bytes).toString('base64url');
-}
-
-/** Constant-time equality of two texts (hashed first, so lengths leak nothing either). */
-export function safeEqual(a: string, b: string): boolean {
-  const ha = crypto.createHash('sha256').update(a, 'utf8').digest();
-  const hb = crypto.createHash('sha256').update(b, 'utf8').digest();
-  return crypto.timingSafeEqual(ha, hb) && a.length === b.length;
-}
 
 /** The host name of a Host header without port or IPv6 brackets, lower case; "" when unusable. */
 export function hostName(header: string | undefined): string {

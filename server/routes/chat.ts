@@ -28,7 +28,7 @@ import { factFp, newTopicFp } from '../brain/fingerprint';
 import { defaultModel, failureHint, jsonCall, openReply, type ModelHandle } from '../brain/model';
 import { MAX_HISTORY, replyMessages, type PromptContext, type PromptTurn } from '../brain/persona';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, holdReply, quotaEntry } from '../brain/quota';
-import { relationshipDays } from './state';
+import { replyCounters } from '../brain/counters';
 
 export const MAX_TEXT_CHARS = 4000;
 
@@ -93,13 +93,7 @@ export class EventStream {
 }
 
 function counters(app: FastifyInstance) {
-  const db = app.db;
-  const today = localDay(app.xuheng.now());
-  return {
-    days: relationshipDays(db.messages.firstDay(), db.bond.get().bonded_at, today),
-    facts_total: db.facts.count('fact'),
-    facts_today: db.facts.countOn('fact', today),
-  };
+  return replyCounters(app.db, localDay(app.xuheng.now()));
 }
 
 /** Store a message and its reply in one transaction; answers the reply's id. */

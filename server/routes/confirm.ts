@@ -4,8 +4,8 @@
 // must match what the server sent. Answers {ok: true}, or {ok: false, hint} with the reason.
 import type { FastifyPluginAsync } from 'fastify';
 import { factFpMatches } from '../brain/fingerprint';
+import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
-import { rowId } from './timeline';
 
 const ConfirmBody = {
   type: 'object',

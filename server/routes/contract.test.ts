@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { api, testApp, type TestApp } from '../testing';
-import { CONTRACT_TITLES } from './contract';
+import { CONTRACT_TITLES } from '../brain/contract';
 
 let t: TestApp | undefined;
 afterEach(async () => { await t?.cleanup(); t = undefined; });

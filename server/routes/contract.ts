@@ -2,32 +2,9 @@
 // with action "ack" (the user acknowledges the step on screen). Step 1 is the bond itself; steps
 // 2 to 5 are acknowledged one at a time and only in order. The server is the only keeper of the
 // progress; the page shows what it says.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { ContractView } from '../../contract/api';
+import type { FastifyPluginAsync } from 'fastify';
+import { CONTRACT_STEPS, contractOf, contractView } from '../brain/contract';
 import { HttpError } from '../http/errors';
-
-export const CONTRACT_STEPS = 5;
-
-/** The five step titles, first to fifth. */
-export const CONTRACT_TITLES: readonly string[] = Object.freeze([
-  '立契：它认你为伴',
-  '账本：只属于你',
-  '分寸：只办你点过头的事',
-  '去留：数据随时带走',
-  '生效：灵契落定',
-]);
-
-
-/** The contract as the page sees it, from the number of steps done (0 to 5). */
-export function contractView(done: number): ContractView {
-  const d = Math.max(0, Math.min(CONTRACT_STEPS, Math.trunc(done) || 0));
-  return { complete: d >= CONTRACT_STEPS, current: Math.min(CONTRACT_STEPS, d + 1), titles: [...CONTRACT_TITLES] };
-}
-
-/** The stored contract of this app: nothing is done before a bond, whatever the row says. */
-export function contractOf(app: FastifyInstance): ContractView {
-  return contractView(app.db.bond.get().bonded ? app.db.bond.contractDone() : 0);
-}
 
 const AckBody = {
   type: 'object',
@@ -40,7 +17,7 @@ function orderRefusal(step: number): HttpError {
 }
 
 export const contract: FastifyPluginAsync = async (app) => {
-  app.get('/api/contract', async () => contractOf(app));
+  app.get('/api/contract', async () => contractOf(app.db.bond));
 
   app.post('/api/contract', { schema: { body: AckBody } }, async (req) => {
     const body = req.body as { action: string; step?: unknown };
@@ -57,7 +34,7 @@ export const contract: FastifyPluginAsync = async (app) => {
     // Nothing is left to acknowledge: a late or repeated tap gets the finished contract.
     if (view.complete) return view;
     if (n !== view.current) throw orderRefusal(view.current);
-    if (!app.db.bond.advanceContract(done)) throw orderRefusal(contractOf(app).current);
-    return contractOf(app);
+    if (!app.db.bond.advanceContract(done)) throw orderRefusal(contractOf(app.db.bond).current);
+    return contractOf(app.db.bond);
   });
 };

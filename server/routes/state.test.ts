@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { api, testApp, type TestApp } from '../testing';
-import { buildSnapshot, relationshipDays } from './state';
+import { relationshipDays } from '../brain/counters';
+import { buildSnapshot } from './state';
 import type { StateSnapshot } from '../../contract/api';
 
 let t: TestApp | undefined;

@@ -1,22 +1,16 @@
 // GET /api/state (the whole snapshot), GET /api/health, POST /api/consent.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import type { HealthRecord, StateSnapshot } from '../../contract/api';
-import { daysBetween, localDay } from '../clock';
+import { localDay } from '../clock';
 import { hasModel } from '../config';
 import { buildLabel } from '../build';
+import { relationshipDays } from '../brain/counters';
 import { crisisHealth } from '../brain/crisis';
 import { quotaHealth } from '../brain/quota';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
 
 export const HISTORY_LIMIT = 200;
 export const SETTING_NOTICE_SEEN = 'first_use_notice_seen';
-
-/** The day count of the relationship: calendar days since the first message or the bond, day 1 first. */
-export function relationshipDays(firstMessageDay: string, bondedAt: string, today: string): number {
-  const starts = [firstMessageDay, bondedAt.slice(0, 10)].filter((d) => /^\d{4}-\d{2}-\d{2}$/.test(d)).sort();
-  if (!starts.length) return 1;
-  return Math.max(1, daysBetween(starts[0], today) + 1);
-}
 
 type Lists = Pick<StateSnapshot, 'history' | 'facts' | 'thoughts'>;
 

@@ -1,6 +1,7 @@
 // POST /api/burn (a message's text is erased for good, its row stays as burned) and
 // POST /api/forget (a remembered fact or thought is deleted).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
 
 const IdValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const;
@@ -11,14 +12,6 @@ const ForgetBody = {
   properties: { id: IdValue, text: { type: 'string', maxLength: 8000 } },
   anyOf: [{ required: ['id'] }, { required: ['text'] }],
 } as const;
-
-/** A stored row id from a page id ("12" or 12); null for anything else ("tmp…", "a…"). */
-export function rowId(v: unknown): number | null {
-  const s = typeof v === 'number' ? String(v) : typeof v === 'string' ? v.trim() : '';
-  if (!/^[1-9]\d{0,15}$/.test(s)) return null;
-  const n = Number(s);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** Push freed content out of the WAL so it is gone from the files too. */
 function flush(app: FastifyInstance): void {
