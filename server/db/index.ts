@@ -12,6 +12,7 @@ import { TodosRepo } from './todos';
 import { FeedsRepo } from './feeds';
 import { BondRepo } from './bond';
 import { TopicsRepo } from './topics';
+import { ExchangesRepo } from './exchanges';
 
 export const DB_FILE = 'xuheng.db';
 
@@ -26,6 +27,8 @@ export interface Store {
   feeds: FeedsRepo;
   bond: BondRepo;
   topics: TopicsRepo;
+  /** The writes of a chat exchange, across messages, facts, tasks and topics. */
+  exchanges: ExchangesRepo;
   /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
@@ -55,17 +58,22 @@ export function openStore(dataDir: string): Store {
   const sTotal = sqlite.prepare('SELECT total_changes()').pluck();
   const sVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let closed = false;
+  const messages = new MessagesRepo(sqlite);
+  const facts = new FactsRepo(sqlite);
+  const todos = new TodosRepo(sqlite);
+  const topics = new TopicsRepo(sqlite);
   return {
     sqlite,
     file,
-    messages: new MessagesRepo(sqlite),
-    facts: new FactsRepo(sqlite),
+    messages,
+    facts,
     events: new EventsRepo(sqlite),
     settings: new SettingsRepo(sqlite),
-    todos: new TodosRepo(sqlite),
+    todos,
     feeds: new FeedsRepo(sqlite),
     bond: new BondRepo(sqlite),
-    topics: new TopicsRepo(sqlite),
+    topics,
+    exchanges: new ExchangesRepo(sqlite, { messages, facts, todos, topics }),
     checkpoint() {
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;
