@@ -11,16 +11,20 @@
 //   now      — the clock for local days and time stamps (tests move it).
 //
 // The app carries what tests need: app.db (the repositories, one per table, plus the raw
-// connection as app.db.sqlite) and app.xuheng (token, nonce, config, webRoot, now).
+// connection as app.db.sqlite) and app.xuheng (token, nonce, config, webRoot, now, and the state
+// every route family shares: the reply quota and the snapshot cache). Shared state is built here
+// once per app, never kept in module-level maps: registered families run in their own child
+// instances, so anything keyed by the instance would not be shared.
 import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify';
 import { defaultConfig, type Config } from './config';
 import { openStore, type Store } from './db/index';
 import { installErrorHandling } from './http/errors';
 import { HostAllowList, installGuards } from './http/guards';
 import { newSecret } from './secret';
+import { QuotaKeeper } from './brain/quota';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
-import { state } from './routes/state';
+import { SnapshotCache, state } from './routes/state';
 import { bond } from './routes/bond';
 import { contract } from './routes/contract';
 import { contractGate } from './http/contract-gate';
@@ -45,6 +49,10 @@ export interface XuhengContext {
   config: Config;
   webRoot: string;
   now: () => Date;
+  /** The daily reply quota with the replies in flight. */
+  quota: QuotaKeeper;
+  /** The last /api/state answer, reused while nothing changed. */
+  snapshots: SnapshotCache;
 }
 
 declare module 'fastify' {
@@ -62,13 +70,7 @@ export const BODY_LIMIT = 64 * 1024;
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const config: Config = { ...defaultConfig(opts.dataDir), ...opts.config, dataDir: opts.dataDir };
   const store = openStore(opts.dataDir);
-  const ctx: XuhengContext = {
-    token: newSecret(24),
-    nonce: newSecret(18),
-    config,
-    webRoot: opts.webRoot ?? defaultWebRoot(),
-    now: opts.now ?? (() => new Date()),
-  };
+  const now = opts.now ?? (() => new Date());
 
   let app: FastifyInstance;
   try {
@@ -84,6 +86,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     store.close();
     throw e;
   }
+  const ctx: XuhengContext = {
+    token: newSecret(24),
+    nonce: newSecret(18),
+    config,
+    webRoot: opts.webRoot ?? defaultWebRoot(),
+    now,
+    quota: new QuotaKeeper({ db: store, config, now, log: app.log }),
+    snapshots: new SnapshotCache(),
+  };
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
   app.addHook('onClose', async () => store.close());

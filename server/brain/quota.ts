@@ -1,10 +1,11 @@
 // The daily reply quota of the default model relay. Replies from the default relay are counted
 // per local day from the stored replies (model_src "default"); replies in flight hold a place so
 // that concurrent messages cannot overrun the limit. The user's own key has no quota.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger } from 'fastify';
 import type { QuotaEntry, QuotaHealth } from '../../contract/api';
 import { localDay } from '../clock';
-import { hasModel } from '../config';
+import { hasModel, type Config } from '../config';
+import type { Store } from '../db/index';
 
 export const QUOTA_DELAY_MS = 2000;
 
@@ -21,53 +22,58 @@ export function quotaEntry(limit: number): QuotaEntry {
   };
 }
 
-interface Keeper { inflight: number }
-const keepers = new WeakMap<FastifyInstance, Keeper>();
-
-function keeper(app: FastifyInstance): Keeper {
-  let k = keepers.get(app);
-  if (!k) { k = { inflight: 0 }; keepers.set(app, k); }
-  return k;
-}
-
-/** Today's default-model replies; null when the count cannot be read. */
-function usedToday(app: FastifyInstance): number | null {
-  try { return app.db.messages.repliesOn(localDay(app.xuheng.now()), 'default'); } catch (err) {
-    app.log.warn({ err }, 'reply count unreadable');
-    return null;
-  }
-}
-
-/** The quota record of /api/health. */
-export function quotaHealth(app: FastifyInstance): QuotaHealth {
-  const enabled = hasModel(app.xuheng.config);
-  const limit = app.xuheng.config.dailyQuota;
-  const used = usedToday(app);
-  return {
-    enabled,
-    used: used ?? 0,
-    limit,
-    exhausted: enabled && used !== null && used >= limit,
-    degraded: false,
-    usage_degraded: used === null,
-  };
-}
-
 /** A place held for one reply; release it once the reply is stored or has failed. */
 export interface QuotaHold { release(): void }
 
 const FREE: QuotaHold = { release() {} };
 
-/**
- * Hold a place for one reply from the given source; null when today's quota is used up. When the
- * count cannot be read the reply goes ahead (the health record shows usage_degraded).
- */
-export function holdReply(app: FastifyInstance, src: 'default' | 'own'): QuotaHold | null {
-  if (src !== 'default') return FREE;
-  const k = keeper(app);
-  const used = usedToday(app);
-  if (used !== null && used + k.inflight >= app.xuheng.config.dailyQuota) return null;
-  k.inflight++;
-  let done = false;
-  return { release() { if (!done) { done = true; k.inflight--; } } };
+/** What the quota is counted from. */
+export interface QuotaSources {
+  db: Store;
+  config: Config;
+  now: () => Date;
+  log: FastifyBaseLogger;
+}
+
+/** The quota of one running server: one per app, shared by every route that reads or holds it. */
+export class QuotaKeeper {
+  private inflight = 0;
+
+  constructor(private src: QuotaSources) {}
+
+  /** Today's default-model replies; null when the count cannot be read. */
+  private usedToday(): number | null {
+    try { return this.src.db.messages.repliesOn(localDay(this.src.now()), 'default'); } catch (err) {
+      this.src.log.warn({ err }, 'reply count unreadable');
+      return null;
+    }
+  }
+
+  /** The quota record of /api/health. */
+  health(): QuotaHealth {
+    const enabled = hasModel(this.src.config);
+    const limit = this.src.config.dailyQuota;
+    const used = this.usedToday();
+    return {
+      enabled,
+      used: used ?? 0,
+      limit,
+      exhausted: enabled && used !== null && used >= limit,
+      degraded: false,
+      usage_degraded: used === null,
+    };
+  }
+
+  /**
+   * Hold a place for one reply from the given source; null when today's quota is used up. When the
+   * count cannot be read the reply goes ahead (the health record shows usage_degraded).
+   */
+  hold(src: 'default' | 'own'): QuotaHold | null {
+    if (src !== 'default') return FREE;
+    const used = this.usedToday();
+    if (used !== null && used + this.inflight >= this.src.config.dailyQuota) return null;
+    this.inflight++;
+    let done = false;
+    return { release: () => { if (!done) { done = true; this.inflight--; } } };
+  }
 }

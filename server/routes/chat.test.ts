@@ -269,6 +269,18 @@ describe('POST /api/chat, JSON answers', () => {
     expect(streamed).toHaveLength(2);
     expect(answers.filter((r) => r.json !== undefined && !streamed.includes(r)).map((r) => r.json().quota?.delay_ms)).toEqual([2000]);
   });
+
+  it('shares the app\'s one quota keeper: a place held outside the route counts, and freeing it lets the chat through', async () => {
+    const app = await withModel({ dailyQuota: 1 });
+    const hold = app.xuheng.quota.hold('default')!;
+    expect(app.xuheng.quota.hold('default')).toBeNull();
+    expect((await chat('先等等')).json().quota?.delay_ms).toBe(2000);
+    hold.release();
+    hold.release();                                   // a second release frees nothing more
+    fake.next({ reply: '来了' });
+    expect((await chat('现在呢')).headers['content-type']).toContain('event-stream');
+    expect(app.xuheng.quota.hold('default')).toBeNull();
+  });
 });
 
 describe('POST /api/chat over a real connection', () => {

@@ -29,7 +29,7 @@ import { extractionMessages, parseExtraction, type Extraction } from '../brain/e
 import { factFp, newTopicFp } from '../brain/fingerprint';
 import { defaultModel, failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
 import { MAX_HISTORY, replyMessages, type PromptContext, type PromptTurn } from '../brain/persona';
-import { QUOTA_DELAY_MS, QUOTA_REPLY, holdReply, quotaEntry, type QuotaHold } from '../brain/quota';
+import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
 
 export const MAX_TEXT_CHARS = 4000;
 
@@ -244,7 +244,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     const model = defaultModel(app.xuheng.config);
     if (!model) throw new HttpError(503, 'NO_MODEL', NO_MODEL_HINT);
 
-    const hold = holdReply(app, model.src);
+    const hold = app.xuheng.quota.hold(model.src);
     if (!hold) {
       const entry = quotaEntry(app.xuheng.config.dailyQuota);
       app.db.exchanges.add(text, saidAt, { content: QUOTA_REPLY, model_src: 'quota', extra: { quota: { entry } }, at: app.xuheng.now() });

@@ -6,7 +6,6 @@ import { hasModel } from '../config';
 import { buildLabel } from '../build';
 import { relationshipDays } from '../brain/counters';
 import { crisisHealth } from '../brain/crisis';
-import { quotaHealth } from '../brain/quota';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
 
 export const HISTORY_LIMIT = 200;
@@ -64,24 +63,28 @@ export function buildSnapshot(app: FastifyInstance): StateSnapshot {
 // while nothing was written (total_changes on this connection, data_version for any other) and
 // the rest of the snapshot, which is computed every time, came out the same.
 interface Cached { mark: string; lists: string; rest: string; body: Buffer }
-const cache = new WeakMap<FastifyInstance, Cached>();
 
-/** The snapshot as JSON bytes: the same record as buildSnapshot. */
-export function snapshotBody(app: FastifyInstance): Buffer {
-  const mark = app.db.changeMark();
-  const rest = JSON.stringify(snapshotRest(app));
-  let hit = cache.get(app);
-  if (hit && hit.mark === mark && hit.rest === rest) return hit.body;
-  const lists = hit && hit.mark === mark ? hit.lists : (() => {
-    const l = snapshotLists(app);
-    return `"history":${JSON.stringify(l.history)},"facts":${JSON.stringify(l.facts)},"thoughts":${JSON.stringify(l.thoughts)}`;
-  })();
-  const body = Buffer.from(rest === '{}' ? `{${lists}}` : `{${lists},${rest.slice(1)}`, 'utf8');
-  hit = { mark, lists, rest, body };
-  cache.set(app, hit);
-  return body;
+/** The last snapshot answer of one app; built once per app, shared by whoever serves it. */
+export class SnapshotCache {
+  private last: Cached | undefined;
+
+  /** The snapshot as JSON bytes: the same record as buildSnapshot. */
+  body(app: FastifyInstance): Buffer {
+    const mark = app.db.changeMark();
+    const rest = JSON.stringify(snapshotRest(app));
+    const hit = this.last;
+    if (hit && hit.mark === mark && hit.rest === rest) return hit.body;
+    const lists = hit && hit.mark === mark ? hit.lists : (() => {
+      const l = snapshotLists(app);
+      return `"history":${JSON.stringify(l.history)},"facts":${JSON.stringify(l.facts)},"thoughts":${JSON.stringify(l.thoughts)}`;
+    })();
+    const body = Buffer.from(rest === '{}' ? `{${lists}}` : `{${lists},${rest.slice(1)}`, 'utf8');
+    this.last = { mark, lists, rest, body };
+    return body;
+  }
 }
 
+interface ConsentBody { first_use_notice_seen: boolean }
 const ConsentBody = {
   type: 'object',
   required: ['first_use_notice_seen'],
@@ -89,15 +92,15 @@ const ConsentBody = {
 } as const;
 
 export const state: FastifyPluginAsync = async (app) => {
-  app.get('/api/state', async (_req, reply) => reply.type('application/json; charset=utf-8').send(snapshotBody(app)));
+  app.get('/api/state', async (_req, reply) => reply.type('application/json; charset=utf-8').send(app.xuheng.snapshots.body(app)));
 
   app.get('/api/health', async (): Promise<HealthRecord> => ({
     crisis: crisisHealth(),
-    quota: quotaHealth(app),
+    quota: app.xuheng.quota.health(),
   }));
 
-  app.post('/api/consent', { schema: { body: ConsentBody } }, async (req) => {
-    const { first_use_notice_seen } = req.body as { first_use_notice_seen: boolean };
+  app.post<{ Body: ConsentBody }>('/api/consent', { schema: { body: ConsentBody } }, async (req) => {
+    const { first_use_notice_seen } = req.body;
     app.db.settings.set(SETTING_NOTICE_SEEN, first_use_notice_seen);
     return { ok: true };
   });
