@@ -10,6 +10,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { CONTRACT_INCOMPLETE } from '../../contract/api';
 import { contractOf } from '../brain/contract';
+import { HttpError } from './errors';
 
 /** The work calls, as "METHOD path". */
 // Only calls the person makes: background polls and sensing (due reminders, proactive lines, the
@@ -39,12 +40,11 @@ export function contractHint(step: number): string {
 
 /** Install the gate on the whole app. Call it after the guards, so a bad token is refused first. */
 export function contractGate(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', async (req) => {
     if (!isWorkCall(req)) return;
     if (!app.db.bond.get().bonded) return;
     const c = contractOf(app.db.bond);
     if (c.complete) return;
-    return reply.code(403).type('application/json; charset=utf-8')
-      .send({ error: CONTRACT_INCOMPLETE, step: c.current, hint: contractHint(c.current) });
+    throw new HttpError(403, CONTRACT_INCOMPLETE, contractHint(c.current), { step: c.current });
   });
 }

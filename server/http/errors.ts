@@ -1,5 +1,7 @@
 // One error type for refusals, and the single handler that turns every failure into
-// {error, hint} JSON with its status. Stack traces stay in the server's own log.
+// {error, hint} JSON with its status. Routes, hooks (guards, contract gate) and the page's files
+// all refuse by throwing an HttpError; nothing else builds that answer. Stack traces stay in the
+// server's own log.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
@@ -9,6 +11,8 @@ export class HttpError extends Error {
     public hint: string,
     /** Further fields of the answer (e.g. `ok: false`). */
     public extra: Record<string, unknown> = {},
+    /** Headers of the answer besides its type. */
+    public headers: Record<string, string> = {},
   ) {
     super(code);
   }
@@ -23,13 +27,18 @@ export const HINTS = {
   INTERNAL: '电脑上的栩衡出了点问题，这次没有做成，等一下再试。',
 } as const;
 
-function send(reply: FastifyReply, status: number, body: Record<string, unknown>): FastifyReply {
-  return reply.code(status).type('application/json; charset=utf-8').send(body);
+/** The answer to a path that names nothing. */
+export function notFound(headers: Record<string, string> = {}): HttpError {
+  return new HttpError(404, 'NOT_FOUND', HINTS.NOT_FOUND, {}, headers);
 }
 
+interface Answer { status: number; body: Record<string, unknown>; headers?: Record<string, string> }
+
 /** Map any failure to its answer. */
-export function errorAnswer(err: unknown): { status: number; body: Record<string, unknown> } {
-  if (err instanceof HttpError) return { status: err.status, body: { ...err.extra, error: err.code, hint: err.hint } };
+export function errorAnswer(err: unknown): Answer {
+  if (err instanceof HttpError) {
+    return { status: err.status, body: { ...err.extra, error: err.code, hint: err.hint }, headers: err.headers };
+  }
   const e = err as Partial<FastifyError> & { validation?: unknown };
   if (e.validation) return { status: 400, body: { error: 'BAD_BODY', hint: HINTS.BAD_BODY } };
   switch (e.code) {
@@ -53,9 +62,10 @@ export function errorAnswer(err: unknown): { status: number; body: Record<string
 /** Install the error and not-found handlers on the root instance. */
 export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const { status, body } = errorAnswer(err);
+    const { status, body, headers } = errorAnswer(err);
     if (status >= 500) req.log.error({ err }, 'request failed');
-    return send(reply, status, body);
+    if (headers) reply.headers(headers);
+    return reply.code(status).type('application/json; charset=utf-8').send(body);
   });
-  app.setNotFoundHandler((_req, reply) => send(reply, 404, { error: 'NOT_FOUND', hint: HINTS.NOT_FOUND }));
+  app.setNotFoundHandler(async () => { throw notFound(); });
 }

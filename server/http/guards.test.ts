@@ -57,6 +57,7 @@ describe('guard matrix: Host × token × nonce × method', () => {
     if (error) {
       expect(res.json()).toMatchObject({ error });
       expect(typeof res.json().hint).toBe('string');
+      expect(res.headers).toMatchObject({ 'cache-control': 'no-store', 'content-type': 'application/json; charset=utf-8' });
     }
     // A refused request changes nothing; an accepted POST stores exactly one event.
     expect(app.db.events.count()).toBe(before + (status === 200 && c.method === 'POST' ? 1 : 0));

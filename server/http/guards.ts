@@ -2,14 +2,18 @@
 // this machine (a page on some other site that resolves its name to us gets nothing), the
 // access token must match, and a state-changing request must carry this process's nonce.
 import os from 'node:os';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COOKIE_TOKEN, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
 import { safeEqual } from '../secret';
+import { HttpError } from './errors';
 
+const NO_STORE = { 'Cache-Control': 'no-store' };
+
+/** The guards' refusals, as answered. */
 export const REFUSALS = {
-  HOST: { status: 403, error: 'HOST', hint: '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。' },
-  TOKEN: { status: 401, error: 'TOKEN', hint: '口令不对或已过期（每次重启都会换）——回电脑上的黑窗口，用新的二维码或链接重新打开。' },
-  NONCE: { status: 403, error: 'NONCE', hint: '页面已过期，请刷新页面后再试。' },
+  HOST: () => new HttpError(403, 'HOST', '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。', {}, NO_STORE),
+  TOKEN: () => new HttpError(401, 'TOKEN', '口令不对或已过期（每次重启都会换）——回电脑上的黑窗口，用新的二维码或链接重新打开。', {}, NO_STORE),
+  NONCE: () => new HttpError(403, 'NONCE', '页面已过期，请刷新页面后再试。', {}, NO_STORE),
 } as const;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -118,20 +122,15 @@ export function isApiRequest(req: FastifyRequest): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
-function refuse(reply: FastifyReply, r: { status: number; error: string; hint: string }): FastifyReply {
-  return reply.code(r.status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8')
-    .send({ error: r.error, hint: r.hint });
-}
-
 /** Install the guards as the first onRequest hook. */
 export function installGuards(app: FastifyInstance, opts: { token: string; nonce: string; hosts: HostAllowList }): void {
-  app.addHook('onRequest', async (req, reply) => {
+  app.addHook('onRequest', async (req) => {
     if (!isApiRequest(req)) return;
-    if (!opts.hosts.allows(first(req.headers.host))) return refuse(reply, REFUSALS.HOST);
-    if (!tokenMatches(offeredTokens(req), opts.token)) return refuse(reply, REFUSALS.TOKEN);
+    if (!opts.hosts.allows(first(req.headers.host))) throw REFUSALS.HOST();
+    if (!tokenMatches(offeredTokens(req), opts.token)) throw REFUSALS.TOKEN();
     if (STATE_CHANGING.has(req.method)) {
       const n = first(req.headers[HEADER_NONCE.toLowerCase()]);
-      if (!n || !safeEqual(n, opts.nonce)) return refuse(reply, REFUSALS.NONCE);
+      if (!n || !safeEqual(n, opts.nonce)) throw REFUSALS.NONCE();
     }
   });
   app.addHook('onSend', async (req, reply, payload) => {

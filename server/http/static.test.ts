@@ -52,6 +52,7 @@ describe('the page', () => {
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('outside the web root');
     expect(res.json().error).toBe('NOT_FOUND');
+    expect(res.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'no-referrer', 'content-type': 'application/json; charset=utf-8' });
   });
 
   it('answers 503 with a Chinese hint when the page has not been built', async () => {

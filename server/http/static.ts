@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { NONCE_PLACEHOLDER } from '../../contract/api';
-import { HINTS } from './errors';
+import { notFound } from './errors';
 
 export const PAGE_CSP = [
   "default-src 'self'", "script-src 'self'", "style-src 'self'", "img-src 'self' data: blob:",
@@ -30,12 +30,10 @@ export function defaultWebRoot(): string {
 }
 
 /** Security headers of every page and file answer. */
-function common(reply: FastifyReply): FastifyReply {
-  return reply.header('X-Content-Type-Options', 'nosniff').header('Referrer-Policy', 'no-referrer');
-}
+const COMMON = { 'X-Content-Type-Options': 'nosniff', 'Referrer-Policy': 'no-referrer' };
 
-function notFound(reply: FastifyReply): FastifyReply {
-  return common(reply).code(404).type('application/json; charset=utf-8').send({ error: 'NOT_FOUND', hint: HINTS.NOT_FOUND });
+function common(reply: FastifyReply): FastifyReply {
+  return reply.headers(COMMON);
 }
 
 /** Resolve a URL path inside root; null when it would leave it, names a hidden entry, or is not a file. */
@@ -106,9 +104,9 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
   // Every other file of the built page (app.js, app.css, assets/…).
   app.get('/*', async (req, reply) => {
     const urlPath = (req.raw.url ?? '/').split('?')[0];
-    if (urlPath.toLowerCase().startsWith('/api')) return notFound(reply);
+    if (urlPath.toLowerCase().startsWith('/api')) throw notFound(COMMON);
     const file = await containedFile(opts.webRoot, urlPath);
-    if (!file || path.basename(file) === 'index.html') return notFound(reply);
+    if (!file || path.basename(file) === 'index.html') throw notFound(COMMON);
     const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     const body = await fs.promises.readFile(file);
     return common(reply).header('Cache-Control', 'no-cache').type(type).send(body);

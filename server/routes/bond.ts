@@ -15,6 +15,7 @@ const OLDER_EXPR = new Set(['idle', 'miss', 'think', 'sleep']);
 /** Characters a true name may take when a beast's own is missing from the catalogue. */
 const TRUENAME_POOL = '岚澈霁珩瑶栖沐昭璃汐';
 
+interface BondBody { action: string; beast?: string; name?: string; expr?: string }
 const BondBody = {
   type: 'object',
   required: ['action'],
@@ -26,7 +27,6 @@ const BondBody = {
   },
 } as const;
 
-interface Body { action: string; beast?: string; name?: string; expr?: string }
 
 
 function alreadyBonded(): HttpError {
@@ -56,8 +56,8 @@ export const bond: FastifyPluginAsync = async (app) => {
 
   app.get('/api/bond', async () => repo.get());
 
-  app.post('/api/bond', { schema: { body: BondBody } }, async (req): Promise<{ ok: true; bond: BondRecord }> => {
-    const body = req.body as Body;
+  app.post<{ Body: BondBody }>('/api/bond', { schema: { body: BondBody } }, async (req): Promise<{ ok: true; bond: BondRecord }> => {
+    const body = req.body;
     switch (body.action) {
       case 'choose': {
         if (repo.get().bonded) throw alreadyBonded();

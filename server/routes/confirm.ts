@@ -7,6 +7,7 @@ import { factFpMatches } from '../brain/fingerprint';
 import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
 
+interface ConfirmBody { action: 'confirm' | 'wrong'; kind?: string; id?: string | number; fp: string }
 const ConfirmBody = {
   type: 'object',
   required: ['action', 'fp'],
@@ -25,8 +26,8 @@ export const HINT_FP = '这张卡片和记下的内容对不上了，刷新一�
 const refuse = (status: number, code: string, hint: string) => new HttpError(status, code, hint, { ok: false });
 
 export const confirm: FastifyPluginAsync = async (app) => {
-  app.post('/api/facts/confirm', { schema: { body: ConfirmBody } }, async (req) => {
-    const b = req.body as { action: 'confirm' | 'wrong'; kind?: string; id?: unknown; fp: string };
+  app.post<{ Body: ConfirmBody }>('/api/facts/confirm', { schema: { body: ConfirmBody } }, async (req) => {
+    const b = req.body;
     const db = app.db;
 
     if (b.kind === 'sum') {

@@ -6,6 +6,8 @@ import type { FastifyPluginAsync } from 'fastify';
 import { CONTRACT_STEPS, contractOf, contractView } from '../brain/contract';
 import { HttpError } from '../http/errors';
 
+/** `step` is checked by the handler, so that a bad one gets its own hint. */
+interface AckBody { action: string; step?: unknown }
 const AckBody = {
   type: 'object',
   required: ['action'],
@@ -19,8 +21,8 @@ function orderRefusal(step: number): HttpError {
 export const contract: FastifyPluginAsync = async (app) => {
   app.get('/api/contract', async () => contractOf(app.db.bond));
 
-  app.post('/api/contract', { schema: { body: AckBody } }, async (req) => {
-    const body = req.body as { action: string; step?: unknown };
+  app.post<{ Body: AckBody }>('/api/contract', { schema: { body: AckBody } }, async (req) => {
+    const body = req.body;
     if (body.action !== 'ack') throw new HttpError(400, 'UNKNOWN_ACTION', '不认识这个操作，没有做任何改动。');
     const n = body.step;
     if (typeof n !== 'number' || !Number.isInteger(n) || n < 1 || n > CONTRACT_STEPS) {

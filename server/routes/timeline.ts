@@ -6,7 +6,9 @@ import { HttpError } from '../http/errors';
 
 const IdValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const;
 
+interface BurnBody { id: string | number }
 const BurnBody = { type: 'object', required: ['id'], properties: { id: IdValue } } as const;
+interface ForgetBody { id?: string | number; text?: string }
 const ForgetBody = {
   type: 'object',
   properties: { id: IdValue, text: { type: 'string', maxLength: 8000 } },
@@ -20,8 +22,8 @@ function flush(app: FastifyInstance): void {
 }
 
 export const timeline: FastifyPluginAsync = async (app) => {
-  app.post('/api/burn', { schema: { body: BurnBody } }, async (req) => {
-    const id = rowId((req.body as { id: unknown }).id);
+  app.post<{ Body: BurnBody }>('/api/burn', { schema: { body: BurnBody } }, async (req) => {
+    const id = rowId(req.body.id);
     if (id === null || !app.db.messages.burn(id)) {
       throw new HttpError(404, 'NO_SUCH_MESSAGE', '没找到这条消息，可能已经不在了。');
     }
@@ -29,8 +31,8 @@ export const timeline: FastifyPluginAsync = async (app) => {
     return { ok: true };
   });
 
-  app.post('/api/forget', { schema: { body: ForgetBody } }, async (req) => {
-    const body = req.body as { id?: unknown; text?: string };
+  app.post<{ Body: ForgetBody }>('/api/forget', { schema: { body: ForgetBody } }, async (req) => {
+    const body = req.body;
     const removed = app.db.facts.forget(body.id === undefined ? null : rowId(body.id), body.text ?? '');
     if (removed === 0) throw new HttpError(404, 'NO_SUCH_FACT', '没找到这条记忆，可能已经忘掉了。', { ok: false });
     flush(app);

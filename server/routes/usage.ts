@@ -4,6 +4,8 @@ import { HttpError } from '../http/errors';
 
 export const EVENT_DATA_LIMIT = 4096;
 
+/** Fields besides these are the event's own data. */
+interface EventBody { type: string; sid?: string; uid?: string; [field: string]: unknown }
 const EventBody = {
   type: 'object',
   required: ['type'],
@@ -15,8 +17,8 @@ const EventBody = {
 } as const;
 
 export const usage: FastifyPluginAsync = async (app) => {
-  app.post('/api/event', { schema: { body: EventBody } }, async (req) => {
-    const { type, sid, uid, ...data } = req.body as { type: string; sid?: string; uid?: string } & Record<string, unknown>;
+  app.post<{ Body: EventBody }>('/api/event', { schema: { body: EventBody } }, async (req) => {
+    const { type, sid, uid, ...data } = req.body;
     if (Buffer.byteLength(JSON.stringify(data), 'utf8') > EVENT_DATA_LIMIT) {
       throw new HttpError(413, 'TOO_LARGE', '这条记录太大了，没有收下。');
     }
