@@ -32,6 +32,14 @@ export async function testApp(opts: Partial<BuildOptions> = {}): Promise<TestApp
   };
 }
 
+/**
+ * Every byte the database keeps on disk: the main file, its WAL and shared memory, for checks
+ * that erased content is gone from the files and not just from the rows.
+ */
+export function diskBytes(db: { file: string }): Buffer {
+  return Buffer.concat([db.file, `${db.file}-wal`, `${db.file}-shm`].filter((p) => fs.existsSync(p)).map((p) => fs.readFileSync(p)));
+}
+
 /** An API call that passes every guard unless the options override it. */
 export function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
   const o: InjectOptions = {

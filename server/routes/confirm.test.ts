@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
-import { api, testApp, type TestApp } from '../testing';
+import { api, diskBytes, testApp, type TestApp } from '../testing';
 
 let fake: FakeModel;
 let t: TestApp;
@@ -51,6 +51,20 @@ describe('POST /api/facts/confirm', () => {
     const again = await confirm({ action: 'confirm', id: city.id, fp: city.fp });
     expect(again.statusCode).toBe(404);
     expect(again.json()).toMatchObject({ ok: false, hint: '这条记忆已经不在了，可能刚才已经忘掉了。' });
+  });
+
+  it('a rejected memory is gone from the database files too, not just from its row', async () => {
+    const secret = 'REJECT-ME-门禁 4711';
+    fake.next({ reply: '嗯嗯' });
+    fake.next({ json: { facts: [`你家的门禁密码是 ${secret}`], todos: [], summary: '' } });
+    const res = await api(t.app, 'POST', '/api/chat', { text: '今天好累', sid: 's', uid: 'u' });
+    const card = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)))
+      .find((e) => e.type === 'card' && e.card.kind === 'fact').card;
+    t.app.db.checkpoint();
+    expect(diskBytes(t.app.db).includes(secret)).toBe(true);     // the check below can fail
+    expect((await confirm({ action: 'wrong', id: card.id, fp: card.fp })).json()).toEqual({ ok: true });
+    expect(fact(card.id)).toBeUndefined();
+    expect(diskBytes(t.app.db).includes(secret)).toBe(false);
   });
 
   it('refuses a card whose fact text changed since it was sent', async () => {

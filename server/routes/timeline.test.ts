@@ -1,17 +1,11 @@
-import fs from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { api, testApp, type TestApp } from '../testing';
+import { api, diskBytes, testApp, type TestApp } from '../testing';
 
 let t: TestApp;
 beforeEach(async () => { t = await testApp(); });
 afterEach(async () => { await t.cleanup(); });
 
-/** Every byte the database keeps on disk: the main file, its WAL and shared memory. */
-function diskBytes(): string {
-  const f = t.app.db.file;
-  return [f, `${f}-wal`, `${f}-shm`].filter((p) => fs.existsSync(p)).map((p) => fs.readFileSync(p).toString('latin1')).join('');
-}
-const latin1 = (s: string) => Buffer.from(s, 'utf8').toString('latin1');
+const onDisk = (text: string) => diskBytes(t.app.db).includes(text);
 
 describe('POST /api/burn', () => {
   it('erases the text from the row and from the files, keeping the row as burned', async () => {
@@ -21,7 +15,7 @@ describe('POST /api/burn', () => {
     const id = db.messages.add({ role: 'user', content: secret, extra: { todo: '7' } });
     db.messages.add({ role: 'assistant', content: 'after' });
     db.checkpoint();
-    expect(diskBytes()).toContain(latin1(secret));          // the check below can fail
+    expect(onDisk(secret)).toBe(true);          // the check below can fail
 
     const res = await api(t.app, 'POST', '/api/burn', { id: String(id), sid: 's', uid: 'u' });
     expect(res.statusCode).toBe(200);
@@ -29,7 +23,7 @@ describe('POST /api/burn', () => {
 
     expect(db.sqlite.prepare('SELECT content, burned, extra FROM messages WHERE id = ?').get(id))
       .toEqual({ content: '', burned: 1, extra: null });
-    expect(diskBytes()).not.toContain(latin1('PLAINTEXT-4711'));
+    expect(onDisk('PLAINTEXT-4711')).toBe(false);
     const history = (await api(t.app, 'GET', '/api/state')).json().history;
     expect(history.map((m: { content: string }) => m.content)).toEqual(['before', '', 'after']);
     expect(history[1]).toMatchObject({ id: String(id), role: 'user', burned: true });
@@ -57,11 +51,11 @@ describe('POST /api/forget', () => {
     const id = db.facts.add({ text: '住在 FORGET-ME-9 号楼', src: 'chat' });
     db.facts.add({ text: 'likes tea' });
     db.checkpoint();
-    expect(diskBytes()).toContain('FORGET-ME-9');
+    expect(onDisk('FORGET-ME-9')).toBe(true);
     const res = await api(t.app, 'POST', '/api/forget', { id: String(id), text: '住在 FORGET-ME-9 号楼' });
     expect(res.json()).toEqual({ ok: true, removed: 1 });
     expect(db.facts.list('fact').map((f) => f.text)).toEqual(['likes tea']);
-    expect(diskBytes()).not.toContain('FORGET-ME-9');
+    expect(onDisk('FORGET-ME-9')).toBe(false);
   });
 
   it('deletes by exact text when no id is given or the id matches nothing, thoughts included', async () => {
