@@ -7,7 +7,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import { bondComplete, seedStore } from '../e2e/seed';
 import type { Bench } from './run';
-import { median, startBuiltServer } from './util';
+import { median } from './util';
+import { launchServer } from '../e2e/launch';
 
 const LOADS = 11;
 const TOKENS = 10_000;
@@ -91,7 +92,7 @@ export const pageTimes: Bench = {
   async run() {
     const dataDir = mkdtempSync(join(tmpdir(), 'xh-bench-page-'));
     seed(dataDir);
-    const { url, stop } = await startBuiltServer(dataDir);
+    const { url, stop } = await launchServer({ dataDir });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
     try {
       const up = await startUp(browser, url);

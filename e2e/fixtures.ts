@@ -1,19 +1,11 @@
 // Browser-test fixtures: one scripted model per worker, and a fresh companion server per test
 // (built server, own port, own temporary data folder), with helpers to seed it through its API.
 import { test as base, expect } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { startFakeModel, type FakeModel } from '../tools/fake-model/fake-model';
-
-const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const SERVER_MAIN = join(ROOT, 'dist/server/main.js');
-const LINK_RE = /^http:\/\/127\.0\.0\.1:\d+\/\?t=(\S+)$/;
-const START_TIMEOUT_MS = 15_000;
-const STOP_TIMEOUT_MS = 5_000;
+import { launchServer, type Launched } from './launch';
 
 export interface ApiAnswer {
   status: number;
@@ -54,38 +46,13 @@ interface XhOptions {
   xhEnv: Record<string, string>;
 }
 
-function canListen(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const s = createServer();
-    s.once('error', () => resolve(false));
-    s.listen(port, '127.0.0.1', () => s.close(() => resolve(true)));
-  });
-}
-
-/** A random free port P whose P+2 (the https listener) is free as well. */
-async function freePortPair(): Promise<number> {
-  for (let i = 0; i < 50; i++) {
-    const p = await new Promise<number>((resolve, reject) => {
-      const s = createServer();
-      s.once('error', reject);
-      s.listen(0, '127.0.0.1', () => {
-        const port = (s.address() as { port: number }).port;
-        s.close(() => resolve(port));
-      });
-    });
-    if (p + 2 <= 65535 && (await canListen(p + 2))) return p;
-  }
-  throw new Error('no free port pair P, P+2 found');
-}
-
-function serverEnv(model: FakeModel, withModel: boolean, extra: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = {};
-  // The developer's own XUHENG_* settings never leak into a test server.
-  for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('XUHENG_')) env[k] = v;
-  env.XUHENG_MODEL_BASE_URL = withModel ? model.baseURL : '';
-  env.XUHENG_MODEL_KEY = withModel ? 'test-key' : '';
-  env.XUHENG_MODEL = withModel ? 'fake' : '';
-  return { ...env, ...extra };
+/** The scripted model's settings, or none at all. */
+function modelEnv(model: FakeModel, withModel: boolean): Record<string, string> {
+  return {
+    XUHENG_MODEL_BASE_URL: withModel ? model.baseURL : '',
+    XUHENG_MODEL_KEY: withModel ? 'test-key' : '',
+    XUHENG_MODEL: withModel ? 'fake' : '',
+  };
 }
 
 export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }>({
@@ -102,91 +69,45 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
   ],
 
   xh: async ({ fakeModel, xhModel, xhEnv }, use, testInfo) => {
-    if (!existsSync(SERVER_MAIN)) throw new Error(`${SERVER_MAIN} is missing: run npm run build first`);
     fakeModel.reset();
     const dataDir = mkdtempSync(join(tmpdir(), 'xh-e2e-'));
     let stdout = '';
     let stderr = '';
-    let child: ChildProcess | null = null;
-    let exited: Promise<void> = Promise.resolve();
+    let server: Launched | null = null;
     let nonce = '';
 
-    const launch = (port: number) =>
-      new Promise<string>((resolve, reject) => {
-        const proc = spawn(process.execPath, [SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', dataDir], {
-          cwd: ROOT,
-          env: serverEnv(fakeModel, xhModel, xhEnv),
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        child = proc;
-        exited = new Promise<void>((r) => proc.once('exit', () => r()));
-        let pending = '';
-        let done = false;
-        const fail = (why: string) => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-          proc.kill('SIGKILL');
-          reject(new Error(`companion server ${why}\n--- stdout ---\n${stdout}\n--- stderr ---\n${stderr}`));
-        };
-        const timer = setTimeout(() => fail(`printed no loopback link within ${START_TIMEOUT_MS / 1000} s`), START_TIMEOUT_MS);
-        proc.stdout!.setEncoding('utf8');
-        proc.stderr!.setEncoding('utf8');
-        proc.stderr!.on('data', (s: string) => { stderr += s; });
-        proc.stdout!.on('data', (s: string) => {
-          stdout += s;
-          if (done) return;
-          pending += s;
-          const lines = pending.split('\n');
-          pending = lines.pop() ?? '';
-          for (const line of lines) {
-            const m = LINK_RE.exec(line.replace(/\r$/, '').trim());
-            if (m) {
-              done = true;
-              clearTimeout(timer);
-              resolve(m[1]);
-              return;
-            }
-          }
-        });
-        proc.once('exit', (code, signal) => fail(`exited before it was ready (code ${code}, signal ${signal})`));
-        proc.once('error', (e) => fail(`could not start: ${e.message}`));
+    const launch = async (port?: number): Promise<Launched> => {
+      server = await launchServer({
+        dataDir,
+        port,
+        env: { ...modelEnv(fakeModel, xhModel), ...xhEnv },
+        onOutput: (stream, text) => { if (stream === 'stdout') stdout += text; else stderr += text; },
       });
+      return server;
+    };
 
-    let port = 0;
-    let token = '';
-    for (let attempt = 0; ; attempt++) {
-      port = await freePortPair();
-      try {
-        token = await launch(port);
-        break;
-      } catch (e) {
-        // Another process took the port between the check and the start: try another pair.
-        if (attempt < 2 && /EADDRINUSE/.test(String(e))) continue;
-        rmSync(dataDir, { recursive: true, force: true });
-        throw e;
-      }
+    let first: Launched;
+    try {
+      first = await launch();
+    } catch (e) {
+      rmSync(dataDir, { recursive: true, force: true });
+      throw e;
     }
-
-    const origin = `http://127.0.0.1:${port}`;
+    const { port, origin, token, url } = first;
 
     async function stop(): Promise<void> {
-      const proc = child;
-      if (!proc) return;
-      child = null;
+      const s = server;
+      if (!s) return;
+      server = null;
       nonce = '';
-      if (proc.exitCode === null && proc.signalCode === null) {
-        proc.kill('SIGTERM');
-        const killer = setTimeout(() => proc.kill('SIGKILL'), STOP_TIMEOUT_MS);
-        await exited;
-        clearTimeout(killer);
-      }
+      await s.stop();
     }
 
     async function start(): Promise<void> {
-      if (child) throw new Error('the companion server is already running');
-      xh.token = await launch(port);
-      xh.url = `${origin}/?t=${xh.token}`;
+      if (server) throw new Error('the companion server is already running');
+      const s = await launch(port);
+      xh.token = s.token;
+      xh.url = s.url;
     }
 
     async function pageNonce(): Promise<string> {
@@ -219,7 +140,7 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
 
     const xh: Xh = {
       origin,
-      url: `${origin}/?t=${token}`,
+      url,
       token,
       port,
       dataDir,
