@@ -24,6 +24,7 @@ export interface ChatAnswer extends ReplyCounters {
 /** Every event of the chat stream, in the order the server sends them. */
 export type ChatStreamEvent =
   | { type: 'start' }
+  | { type: 'vision'; text?: string }
   | { type: 'token'; text: string }
   | ({ type: 'error' } & Pick<ChatAnswer, 'reply' | 'error' | 'hint'>)
   | ({ type: 'done' } & ChatAnswer)

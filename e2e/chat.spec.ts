@@ -97,9 +97,9 @@ test('a crisis message gets help lines to dial, is not spoken, and leaves the fa
 // Exact answers of /api/chat, for the endings a real model rarely produces on cue.
 const sse = (...events: unknown[]) => events.map((e) => `data: ${JSON.stringify(e)}\n\n`).join('');
 const fed: Array<[string, { status?: number; contentType: string; body: string }, string, 'ai' | 'sys']> = [
-  ['events separated by CRLF pairs are not events',
-    { contentType: 'text/event-stream', body: 'data: {"type":"start"}\r\n\r\ndata: {"type":"token","text":"坏"}\r\n\r\n' },
-    '刚才断了一下——我还在。你再说一遍？', 'ai'],
+  ['a stream whose lines end in CRLF is read like one with bare line feeds',
+    { contentType: 'text/event-stream', body: 'data: {"type":"start"}\r\n\r\ndata: {"type":"token","text":"照样"}\r\n\r\ndata: {"type":"token","text":"读得懂"}\r\n\r\n' },
+    '照样读得懂', 'ai'],
   ['a stream closing without "done" settles what was streamed',
     { contentType: 'text/event-stream', body: sse({ type: 'start' }, { type: 'token', text: '说到' }, { type: 'token', text: '一半' }) },
     '说到一半', 'ai'],

@@ -8,7 +8,7 @@ import { initContract } from './companion/contract';
 import { initOnboarding } from './companion/onboarding';
 import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
-import { boot, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
+import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
 
 function step(run: () => void): void {
@@ -67,6 +67,7 @@ function start(): void {
   // initInvite() — the invite button (companion/bondtab.ts)
 
   // 11. Boot: read the bond, onboarding or home, then the state refresh.
+  step(initBannerRetry); // the banners' "重试" boots again
   step(() => { void boot(); });
 
   // 12. The reminder poll.

@@ -7,10 +7,7 @@ import type { ContractView } from '../../contract/api';
 import { api, netToast, NET_FAIL_TEXT } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
-import { enterHome } from './onboarding';
-import { adoptCardOpen } from './certificate';
-
-/** The server's view of the contract, as last received. */
+import { enterHomeWithCertificate } from './entry';
 
 export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 
@@ -77,15 +74,9 @@ async function acknowledge(n: number): Promise<void> {
     return;
   }
   __contract = r as ContractView;
-  if (r.complete === true) { contractDone(); return; }
+  // All five done: leave the steps for home; the adoption certificate opens over it.
+  if (r.complete === true) { enterHomeWithCertificate(); return; }
   renderContractStep(stepOf(r.current));
-}
-
-/** Leave the steps for home; the adoption certificate opens over it. */
-export function contractDone(): void {
-  byId('onboard')?.classList.remove('on');
-  try { enterHome(); } catch { /* home paints itself at the next refresh */ }
-  try { void Promise.resolve(adoptCardOpen()).catch(() => { /* ignored */ }); } catch { /* ignored */ }
 }
 
 /** The gate in front of home: `next` when the contract is complete or cannot be read, else its current step. */

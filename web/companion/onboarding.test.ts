@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, scriptedFetch, settle, on, text } from '../shell/testkit';
+import { fakeClock, jsonAnswer, mountPage, resetPage, scriptedFetch, settle, sseReply as streamReply, on, text } from '../shell/testkit';
 
 let f: ReturnType<typeof scriptedFetch>;
 let chat: ((body: any) => Response) | null;
 let ob: typeof import('./onboarding');
+let entry: typeof import('./entry');
 let state: typeof import('../shell/state');
 let hooks: typeof import('../shell/hooks').hooks;
 let platform: typeof import('../shell/platform').platform;
@@ -12,24 +13,10 @@ let platform: typeof import('../shell/platform').platform;
 const BONDED = { beast: 'fox', name: '阿毛', truename: '阿飒', bonded: true, bonded_at: '2026-03-08T10:00:00', expr: 'idle', adopt_no: 7 };
 const STATE = { history: [], facts: [], todos: [], has_key: true };
 
-/** A chat answer as an event stream delivered in the given byte chunks. */
-function streamReply(chunks: (string | Uint8Array)[]): Response {
-  const enc = new TextEncoder();
-  const body = new ReadableStream<Uint8Array>({
-    start(c) {
-      for (const ch of chunks) c.enqueue(typeof ch === 'string' ? enc.encode(ch) : ch);
-      c.close();
-    },
-  });
-  return { status: 200, headers: new Headers({ 'content-type': 'text/event-stream; charset=utf-8' }), body, text: async () => '' } as unknown as Response;
-}
-function jsonReply(status: number, raw: string): Response {
-  return { status, headers: new Headers({ 'content-type': 'application/json' }), body: null, text: async () => raw } as unknown as Response;
-}
+const jsonReply = (status: number, raw: string): Response => jsonAnswer(status, undefined, raw);
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'requestAnimationFrame', 'cancelAnimationFrame'] });
-  vi.setSystemTime(new Date(2026, 2, 8, 12, 0, 0));
+  fakeClock(new Date(2026, 2, 8, 12, 0, 0), ['requestAnimationFrame', 'cancelAnimationFrame']);
   mountPage();
   chat = null;
   f = scriptedFetch({
@@ -47,6 +34,7 @@ beforeEach(async () => {
   }));
   vi.resetModules();
   ob = await import('./onboarding');
+  entry = await import('./entry');
   state = await import('../shell/state');
   hooks = (await import('../shell/hooks')).hooks;
   platform = (await import('../shell/platform')).platform;
@@ -55,11 +43,7 @@ beforeEach(async () => {
   document.getElementById('onboard')!.classList.add('on');
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(resetPage);
 
 const step = () => document.getElementById('obStep')!;
 const button = (label: string) => [...step().querySelectorAll('button')].find((b) => b.textContent === label) as HTMLButtonElement;
@@ -145,6 +129,7 @@ describe('Meet screen', () => {
     ['a JSON reply', () => jsonReply(200, '{"reply":"直接回你"}'), '直接回你'],
     ['a JSON refusal with hint', () => jsonReply(503, '{"error":"NO_KEY","hint":"还没配置模型"}'), '（它没接上：还没配置模型）'],
     ['a JSON answer without reply or error', () => jsonReply(200, '{}'), '（它没接上）'],
+    ['a 500 that still says why', () => jsonReply(500, '{"error":"BROKE","hint":"电脑那边出错了"}'), '（它没接上：电脑那边出错了）'],
     ['a body that is not JSON', () => jsonReply(500, '<html>'), '刚才断了一下——我还在。你再说一遍？'],
     ['a failed request', () => { throw new TypeError('Failed to fetch'); }, '刚才断了一下——我还在。你再说一遍？'],
   ])('%s', async (_name, reply, shown) => {
@@ -152,6 +137,8 @@ describe('Meet screen', () => {
     await send('在吗');
     expect(replies()).toEqual([shown]);
     expect(step().querySelector('.ob-dots')).toBeNull();
+    // The reply line says it itself: never the short toast.
+    expect(document.getElementById('netToast')).toBeNull();
   });
 
   it('401: the token banner and an empty reply line; an empty field sends nothing', async () => {
@@ -304,7 +291,7 @@ describe('enterHome', () => {
     hooks.earShow = ear;
     state.setBond({ ...BONDED, name: '' });
     state.setEarPending(true);
-    ob.enterHome();
+    entry.enterHome();
     expect(text('nameTag')).toBe('小狐');
     expect(state.BEAST?.key).toBe('fox');
     await vi.advanceTimersByTimeAsync(799);

@@ -1,39 +1,24 @@
-// web/companion/onboarding.ts — the adoption onboarding on the `onboard` layer: Who → Wild → Adopt →
-// Meet → Bond, the Meet screen's own chat stream reader, the naming, the bond step with its seal
-// ritual, the recovery read when the server already holds a bond, and the way into home.
+// web/companion/onboarding.ts — the adoption screens on the `onboard` layer: Who → Wild → Adopt →
+// Meet → Bond. The Meet screen's conversation (meet.ts), the naming and the seal (seal.ts), the
+// recovery of a bond the server already holds (recovery.ts) and the way into home (entry.ts) live
+// in modules of their own.
 import './onboarding.css';
-import type { BondRecord } from '../../contract/api';
-import { ALREADY_BONDED, DEFAULT_BOND } from '../../contract/api';
 import { clear, el, byId } from '../page/el';
-import { api, netToast, protectHeaders, showTokenBanner, NET_FAIL_TEXT } from '../shell/api';
+import { api } from '../shell/api';
 import { hooks, type ElementKey, type RealmKit } from '../shell/hooks';
-import { load } from '../shell/load';
 import { platform } from '../shell/platform';
-import {
-  BEAST, BOND, SID, UID, __earPending, __echoQueue,
-  setBeast, setBond, setBonded, setEarPending,
-} from '../shell/state';
-import { BEAST_KEYS, beastFor, faceFor, type Beast } from '../../contract/beasts';
-import { faceSafe, renderHero } from './hero';
-import { contractGateThen, maybeShowAiConfirm } from './contract';
-import { adoptCardOpen } from './certificate';
-
-export const SEAL_MS = 2600;
-export const EAR_DELAY_MS = 800;
-const MEET_MAX_PX = 120;
-const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
-const WANDER_LINE = '我刚才走神了，没接住你这句话——你再说一遍？';
+import { BOND, setBeast, setBond } from '../shell/state';
+import { BEAST_KEYS, beastFor, type Beast } from '../../contract/beasts';
+import { enterHome } from './entry';
+import { faceSafe } from './hero';
+import { growField, meetSend } from './meet';
+import { doSeal, nameBeast } from './seal';
 
 /** The beast key chosen on the Wild or Adopt screen; empty at page start and after a reset. */
 let pickedScene = '';
-let sealTimer: ReturnType<typeof setTimeout> | null = null;
 
 const keys = (): readonly string[] => BEAST_KEYS;
 const beastOf = beastFor;
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function box(): HTMLElement | null {
   return byId('obStep');
@@ -206,127 +191,13 @@ async function takeHome(): Promise<void> {
 
 // ── Meet ────────────────────────────────────────────────────────────────────────────────────────
 
-/** One exchange's own lines in the say box. */
-interface Exchange { dots: HTMLElement; reply: HTMLElement }
-
-function dropDots(x: Exchange): void { x.dots.remove(); }
-
-function fallback(x: Exchange): void {
-  dropDots(x);
-  if (!x.reply.textContent) x.reply.textContent = BROKEN_LINE;
-}
-
-/** Read one frame of the chat's event stream; unknown frames are skipped. */
-function frame(raw: string, x: Exchange, st: { done: string | null }): void {
-  let t = raw;
-  if (t.startsWith('data:')) t = t.slice(5).replace(/^ /, '');
-  t = t.trim();
-  if (!t) return;
-  let ev: any;
-  try { ev = JSON.parse(t); } catch { return; }
-  if (!isRecord(ev)) return;
-  switch (ev.type) {
-    case 'start': dropDots(x); break;
-    case 'token': if (typeof ev.text === 'string') x.reply.textContent = (x.reply.textContent ?? '') + ev.text; break;
-    case 'error':
-      x.reply.textContent = typeof ev.reply === 'string' && ev.reply ? ev.reply : WANDER_LINE;
-      dropDots(x);
-      break;
-    case 'done': if (typeof ev.reply === 'string') st.done = ev.reply; break;
-    case 'card':
-      if (isRecord(ev.card) && typeof ev.card.text === 'string' && ev.card.text && ev.card.kind !== 'sum') {
-        __echoQueue.push(ev.card);
-      }
-      break;
-    case 'think': try { hooks.showThinkHint?.(true); } catch { /* the hint is optional */ } break;
-    case 'think_done': try { hooks.showThinkHint?.(false); } catch { /* the hint is optional */ } break;
-    default: break;
-  }
-}
-
-async function readStream(body: ReadableStream<Uint8Array>, x: Exchange): Promise<void> {
-  const reader = body.getReader();
-  const dec = new TextDecoder('utf-8');
-  const st = { done: null as string | null };
-  let buf = '';
-  const drain = (final: boolean): void => {
-    buf = buf.replace(/\r\n/g, '\n');
-    let i: number;
-    while ((i = buf.indexOf('\n\n')) >= 0) {
-      const f = buf.slice(0, i);
-      buf = buf.slice(i + 2);
-      frame(f, x, st);
-    }
-    if (final && buf.trim()) { frame(buf, x, st); buf = ''; }
-  };
-  try {
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      buf += dec.decode(value, { stream: true });
-      drain(false);
-    }
-    buf += dec.decode();
-    drain(true);
-  } catch { /* a broken stream ends like a closed one */ }
-  if (!x.reply.textContent && st.done) x.reply.textContent = st.done;
-  fallback(x);
-}
-
-async function meetSend(field: HTMLTextAreaElement, say: HTMLElement): Promise<void> {
-  const text = field.value.trim();
-  if (!text) return;
-  const x: Exchange = { dots: el('div', { class: 'ob-dots', 'aria-label': '它在想' }, el('i'), el('i'), el('i')), reply: el('p', { class: 'ob-it' }) };
-  say.append(el('p', { class: 'ob-me' }, text), x.dots, x.reply);
-  field.value = '';
-  grow(field);
-  let res: Response;
-  try {
-    res = await fetch('/api/chat', {
-      method: 'POST',
-      headers: protectHeaders({ 'Content-Type': 'application/json' }),
-      body: JSON.stringify({ text, sid: SID, uid: UID }),
-    });
-  } catch {
-    fallback(x);
-    return;
-  }
-  try {
-    if (res.status === 401) {
-      dropDots(x);
-      showTokenBanner();
-      return;
-    }
-    const type = res.headers?.get?.('content-type') ?? '';
-    if (type.includes('text/event-stream') && res.body && typeof res.body.getReader === 'function') {
-      await readStream(res.body, x);
-      return;
-    }
-    const raw = await res.text();
-    let r: unknown;
-    try { r = JSON.parse(raw); } catch { fallback(x); return; }
-    dropDots(x);
-    if (isRecord(r) && typeof r.reply === 'string' && r.reply) x.reply.textContent = r.reply;
-    else if (isRecord(r) && r.error) x.reply.textContent = `（它没接上：${String(r.hint || r.error)}）`;
-    else x.reply.textContent = '（它没接上）';
-  } catch {
-    fallback(x);
-  }
-}
-
-function grow(field: HTMLTextAreaElement): void {
-  field.style.height = 'auto';
-  const h = Math.min(field.scrollHeight, MEET_MAX_PX);
-  if (h > 0) field.style.height = `${h}px`;
-}
-
 /** The beast speaks first; the user may answer, as often as it likes. */
 export function renderMeet(): void {
   const b = beastOf(BOND.beast || pickedScene);
   if (!b) { renderAdopt(); return; }
   const say = el('div', { class: 'ob-say' }, el('p', { class: 'ob-it' }, b.opening));
   const field = el('textarea', { class: 'ob-field', rows: 1, placeholder: '说点什么…' });
-  field.addEventListener('input', () => grow(field));
+  field.addEventListener('input', () => growField(field));
   paint(
     title(`初识 · ${b.cn}`),
     el('p', { class: 'ob-lead' }, '它不是你填资料，是它先开口。你回一句，它就记下了。'),
@@ -351,19 +222,7 @@ export function renderBond(): void {
 
   const giveName = async (): Promise<void> => {
     const name = nick.value.trim() || b.nickPh;
-    let r: any;
-    try {
-      r = await api('/api/bond', { method: 'POST', body: { action: 'name', name } });
-    } catch {
-      netToast(NET_FAIL_TEXT);
-      return;
-    }
-    if (refused(r)) {
-      if (await recoveryRead() === 'none') netToast(refusalText(r) || '没改成，等一下再试。');
-      return;
-    }
-    if (!isRecord(r) || !isRecord(r.bond)) { netToast(NET_FAIL_TEXT); return; }
-    setBond({ ...BOND, name: typeof r.bond.name === 'string' ? r.bond.name : name });
+    if (!await nameBeast(name)) return;
     clear(trueBox).append(
       el('p', null, `「${name}。」好名字。`),
       el('p', { class: 'ob-blank' }),
@@ -384,131 +243,6 @@ export function renderBond(): void {
     trueBox,
     buttons,
   );
-}
-
-/** Whether an answer is a refusal: it carries an `error` field, even an empty one. */
-function refused(r: unknown): r is Record<string, any> {
-  return isRecord(r) && r.error !== undefined && r.error !== null && r.error !== false;
-}
-
-/**
- * What a refusal tells the user: its error text; when that is only a code (no Chinese in it), the
- * server's sentence for people if it sent one. "" for an empty error, so the caller's own line shows.
- */
-function refusalText(r: Record<string, any>): string {
-  const e = typeof r.error === 'string' ? r.error : r.error === true ? '' : String(r.error ?? '');
-  if (!e) return '';
-  if (/[^\x00-\x7f]/.test(e)) return e;
-  return typeof r.hint === 'string' && r.hint ? r.hint : e;
-}
-
-// ── Bond step, seal ritual, recovery ────────────────────────────────────────────────────────────
-
-/** What follows the gate after a fresh bond: home, then the adoption certificate. */
-function homeWithCertificate(): void {
-  enterHome();
-  try { void Promise.resolve(adoptCardOpen()).catch(() => { /* the certificate's own trouble */ }); } catch { /* ignored */ }
-}
-
-/** Take a bonded record as current: `BOND`, `BEAST` and the bonded mark. */
-function takeBonded(rec: Partial<BondRecord>): void {
-  setBond({ ...DEFAULT_BOND, ...rec });
-  setBeast(beastFor(rec.beast));
-  setBonded(true);
-}
-
-/**
- * The server already holds a bond (made on another device): read it from the state snapshot and
- * go straight through the contract gate to home, without ritual. "found", "none" or "failed".
- */
-export async function recoveryRead(): Promise<'found' | 'none' | 'failed'> {
-  let s: any;
-  try {
-    s = await api('/api/state');
-  } catch {
-    return 'failed'; // the API client's toast; the screen stays
-  }
-  if (!isRecord(s) || !isRecord(s.bond) || s.bond.bonded !== true) return 'none';
-  takeBonded(s.bond);
-  byId('onboard')?.classList.remove('on');
-  contractGateThen(enterHome);
-  return 'found';
-}
-
-/** Make the bond on the server, then the seal ritual; `button` (the seal button) is held while the call runs. */
-export async function doSeal(button?: HTMLButtonElement): Promise<void> {
-  if (button) button.disabled = true;
-  const release = (): void => { if (button) button.disabled = false; };
-  let r: any;
-  try {
-    r = await api('/api/bond', { method: 'POST', body: { action: 'bond' } });
-  } catch {
-    release();
-    netToast('刚才断了一下——我还在。再点一次灵印。');
-    return;
-  }
-  if (refused(r)) {
-    const msg = typeof r.error === 'string' ? r.error : '';
-    if (msg.includes(ALREADY_BONDED) && await recoveryRead() !== 'none') { release(); return; }
-    release();
-    netToast(refusalText(r) || '没连上，等一下再试。');
-    return;
-  }
-  if (!isRecord(r) || !isRecord(r.bond) || r.bond.bonded !== true) {
-    // An answer without a made bond is no success: the user can press the seal again.
-    release();
-    netToast('刚才断了一下——我还在。再点一次灵印。');
-    return;
-  }
-  takeBonded(r.bond);
-  seal(String(r.bond.beast ?? ''));
-}
-
-/** The seal ritual on the `seal` overlay; 2600 ms later the AI confirmation, the gate and home follow. */
-export function seal(key: string): void {
-  const b = beastOf(key);
-  const host = byId('seal');
-  if (!host) { afterSeal(); return; }
-  const img = el('img', { class: 'sl-face', alt: b?.cn ?? '栩衡' });
-  try { faceSafe(img, key); } catch { /* no fallback armed */ }
-  img.src = faceFor(key, 'clingy');
-  const line = el('p', { class: 'sl-line' }, b?.sealLine ?? '');
-  const fixed = el('p', { class: 'sl-fixed' }, '灵契已成 · 随你回家');
-  clear(host).append(el('div', { class: 'sl-box' }, img, line, fixed));
-  host.classList.remove('sl-rise');
-  host.classList.add('on');
-  const rise = (): void => { host.classList.add('sl-rise'); };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(rise);
-  else setTimeout(rise, 16);
-  if (sealTimer) clearTimeout(sealTimer);
-  sealTimer = setTimeout(() => {
-    sealTimer = null;
-    host.classList.remove('on', 'sl-rise');
-    clear(host);
-    afterSeal();
-  }, SEAL_MS);
-}
-
-function afterSeal(): void {
-  try {
-    byId('onboard')?.classList.remove('on');
-    maybeShowAiConfirm(() => contractGateThen(homeWithCertificate));
-  } catch { /* home stays reachable through the next start-up */ }
-}
-
-// ── Home ────────────────────────────────────────────────────────────────────────────────────────
-
-/** Leave for the home screen: name tag, face, state refresh, and a held ear opening. */
-export function enterHome(): void {
-  if (!BEAST && BOND.beast) setBeast(beastFor(BOND.beast));
-  const tag = byId('nameTag');
-  if (tag) tag.textContent = BOND.name || (BEAST?.cn as string | undefined) || '栩衡';
-  try { renderHero(); } catch { /* the face paints itself at the next refresh */ }
-  void load();
-  if (__earPending) {
-    setEarPending(false);
-    setTimeout(() => { try { hooks.earShow?.(true); } catch { /* the ear's own trouble */ } }, EAR_DELAY_MS);
-  }
 }
 
 /** Register the onboarding's hooks; the layer starts with the realm tint on. */

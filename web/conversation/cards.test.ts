@@ -1,12 +1,11 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { mountPage, settle } from '../shell/testkit';
+import { mountPage, resetPage, scriptedFetch, settle, type Reply } from '../shell/testkit';
 import { setHealth, setIds, setQuotaEx, setToken, setNonce } from '../shell/state';
 import { crisisCardHtml, paintQuota, quotaEntryEl, renderEchoCard, renderSumCard, telHref } from './cards';
 
-type Answer = { status: number; text: string } | Error;
-let answer: Answer;
-let calls: Array<{ path: string; init: RequestInit }>;
+let answer: Reply;
+let f: ReturnType<typeof scriptedFetch>;
 
 const main = () => document.getElementById('main')!;
 const row = (card: HTMLElement) => card.querySelector('.cd-row')!;
@@ -20,17 +19,12 @@ beforeEach(() => {
   setNonce('non');
   setQuotaEx(false);
   setHealth(null, null);
-  calls = [];
   answer = { status: 200, text: '{"ok":true}' };
-  vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit = {}) => {
-    calls.push({ path, init });
-    if (answer instanceof Error) throw answer;
-    const a = answer;
-    return { status: a.status, text: async () => a.text };
-  }));
+  f = scriptedFetch({ 'POST /api/facts/confirm': () => answer, 'POST /api/event': { json: { ok: true } } });
+  vi.stubGlobal('fetch', f.fn);
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(resetPage);
 
 describe('echo and summary cards', () => {
   it('an echo card asks with the text unchanged; "对" confirms on the server and shows "记下了" with the check', async () => {
@@ -41,12 +35,12 @@ describe('echo and summary cards', () => {
     expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['对', '不对', '跳过']);
     btn(card, '对').click();
     await settle();
-    expect(calls).toHaveLength(1);
-    const { path, init } = calls[0];
+    expect(f.calls).toHaveLength(1);
+    const { path, method, headers, body } = f.calls[0];
     expect(path).toBe('/api/facts/confirm');
-    expect(init.method).toBe('POST');
-    expect(init.headers).toMatchObject({ 'Content-Type': 'application/json', 'X-Xuheng-Token': 'tok', 'X-Xuheng-Nonce': 'non' });
-    expect(JSON.parse(String(init.body))).toEqual({ action: 'confirm', id: 'f7', fp: 'fp7', sid: 'S1', uid: 'U1' });
+    expect(method).toBe('POST');
+    expect(headers).toMatchObject({ 'Content-Type': 'application/json', 'X-Xuheng-Token': 'tok', 'X-Xuheng-Nonce': 'non' });
+    expect(body).toEqual({ action: 'confirm', id: 'f7', fp: 'fp7', sid: 'S1', uid: 'U1' });
     expect(row(card).textContent).toBe('记下了');
     expect(row(card).querySelector('svg use')?.getAttribute('href')).toBe('#i-check');
     expect(card.querySelectorAll('button')).toHaveLength(0);
@@ -59,13 +53,16 @@ describe('echo and summary cards', () => {
     ['sum "不对" refused with a hint', 'sum', '不对', { status: 409, text: '{"ok":false,"hint":"这条已经变了"}' }, '（这条已经变了）', { action: 'wrong', kind: 'sum', fp: 'p' }],
     ['echo, server unreachable', 'echo', '对', new TypeError('Failed to fetch'), '（没连上，等一下再试）', { action: 'confirm', id: 'f1', fp: 'p' }],
     ['sum, answer not JSON', 'sum', '对', { status: 502, text: '<html>' }, '（没连上，等一下再试）', { action: 'confirm', kind: 'sum', fp: 'p' }],
+    ['echo, a 500 that still says why', 'echo', '对', { status: 500, text: '{"ok":false,"hint":"账本正忙"}' }, '（账本正忙）', { action: 'confirm', id: 'f1', fp: 'p' }],
   ] as const)('%s', async (_n, kind, label, a, shown, sent) => {
-    answer = a as Answer;
+    answer = a as Reply;
     const card = kind === 'sum' ? renderSumCard({ kind: 'sum', text: '养猫', fp: 'p' }) : renderEchoCard({ kind: 'fact', text: 'x', id: 'f1', fp: 'p' });
     btn(card, label).click();
     await settle();
-    expect(JSON.parse(String(calls[0].init.body))).toEqual({ ...sent, sid: 'S1', uid: 'U1' });
+    expect(f.calls[0].body).toEqual({ ...sent, sid: 'S1', uid: 'U1' });
     expect(row(card).textContent).toBe(shown);
+    // The card says it itself: never the short toast.
+    expect(document.getElementById('netToast')).toBeNull();
     expect(!!row(card).querySelector('svg')).toBe(!shown.startsWith('（'));
   });
 
@@ -84,7 +81,7 @@ describe('echo and summary cards', () => {
   ])('"跳过" on a %s card sends nothing and dims it', (kind, shown) => {
     const card = kind === 'sum' ? renderSumCard({ kind: 'sum', text: 't', fp: 'p' }) : renderEchoCard({ text: 't', id: '1', fp: 'p' });
     btn(card, '跳过').click();
-    expect(calls).toHaveLength(0);
+    expect(f.calls).toHaveLength(0);
     expect(card.classList.contains('cd-skipped')).toBe(true);
     expect(row(card).textContent).toBe(shown);
   });
@@ -168,7 +165,7 @@ describe('quota entry', () => {
     label.click();
     expect(lines.every((l) => l.hidden)).toBe(true);
     await settle();
-    const events = calls.filter((c) => c.path === '/api/event').map((c) => JSON.parse(String(c.init.body)));
+    const events = f.to('/api/event').map((c) => c.body);
     expect(events).toEqual([
       { type: 'sub_entry_click', sid: 'S1', uid: 'U1' },
       { type: 'sub_entry_click', sid: 'S1', uid: 'U1' },

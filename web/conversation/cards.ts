@@ -4,20 +4,18 @@
 // day's free replies are used up.
 import './cards.css';
 import type { CrisisCard, MessageRecord, QuotaEntry, ReplyCard } from '../../contract/api';
+import { CRISIS_TITLE } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { protectHeaders } from '../shell/api';
+import { apiStream } from '../shell/api';
 import { hooks } from '../shell/hooks';
-import { SID, UID, __quota, __quotaEx } from '../shell/state';
+import { __quota, __quotaEx } from '../shell/state';
+import { isRecord } from '../shell/stream';
 import { postEvent } from '../shell/usage';
 
 const FAIL_HINT = '没连上，等一下再试';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
 interface ConfirmAnswer { ok: boolean; hint?: string }
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -34,17 +32,13 @@ function checkIcon(): SVGSVGElement {
 }
 
 /**
- * POST /api/facts/confirm as a raw request: the body carries its own sid and uid, the answer is
- * read as JSON whatever its status, and a 401 here is only a failed answer (no token banner).
+ * POST /api/facts/confirm: the answer is read as JSON whatever its status, a 401 here is only a
+ * failed answer (no token banner), and the card itself says when it did not get through (no toast).
  */
 async function confirmFact(body: Record<string, unknown>): Promise<ConfirmAnswer> {
   try {
-    const res = await fetch('/api/facts/confirm', {
-      method: 'POST',
-      headers: protectHeaders({ 'Content-Type': 'application/json' }),
-      body: JSON.stringify({ ...body, sid: SID, uid: UID }),
-    });
-    const a: unknown = JSON.parse(await res.text());
+    const r = await apiStream('/api/facts/confirm', { method: 'POST', body, tokenBanner: false, toast: false, anyStatus: true });
+    const a = r.streamed ? null : r.answer;
     if (!isRecord(a)) return { ok: false };
     return { ok: a.ok === true, hint: typeof a.hint === 'string' && a.hint ? a.hint : undefined };
   } catch {
@@ -127,7 +121,7 @@ function numberNode(number: unknown, tel: unknown): HTMLElement {
 export function crisisCardHtml(card: CrisisCard): HTMLElement | null {
   if (!isRecord(card)) return null;
   const box = el('div', { class: 'cd-crisis', role: 'group' },
-    el('div', { class: 'cd-crisis-title' }, str(card.title) || '请立即联系专业帮助'));
+    el('div', { class: 'cd-crisis-title' }, str(card.title) || CRISIS_TITLE));
   for (const e of Array.isArray(card.entries) ? card.entries : []) {
     if (!isRecord(e)) continue;
     box.append(el('div', { class: 'cd-crisis-row' },

@@ -1,38 +1,14 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { mountPage, settle } from '../shell/testkit';
-
+import { beastFor } from '../../contract/beasts';
+import { fakeClock, jsonAnswer, mountPage, resetPage, scriptedFetch, settle, sse as ev, sseAnswer as streamAnswer } from '../shell/testkit';
 
 const enc = new TextEncoder();
 
-/** A chat answer whose body the test feeds chunk by chunk. */
-function streamAnswer(type = 'text/event-stream; charset=utf-8') {
-  const queue: Array<Uint8Array | null> = [];
-  let wake: (() => void) | null = null;
-  const put = (c: Uint8Array | null) => { queue.push(c); const w = wake; wake = null; w?.(); };
-  const reader = {
-    async read(): Promise<{ done: boolean; value?: Uint8Array }> {
-      while (!queue.length) await new Promise<void>((r) => { wake = r; });
-      const c = queue.shift()!;
-      return c === null ? { done: true } : { done: false, value: c };
-    },
-  };
-  return {
-    res: { status: 200, headers: { get: (k: string) => (k.toLowerCase() === 'content-type' ? type : null) }, body: { getReader: () => reader }, text: async () => '' },
-    push: (c: string | Uint8Array) => put(typeof c === 'string' ? enc.encode(c) : c),
-    close: () => put(null),
-  };
-}
-
-function jsonAnswer(status: number, json: unknown, text?: string) {
-  return { status, headers: { get: () => 'application/json' }, body: null, text: async () => text ?? JSON.stringify(json) };
-}
-
-const ev = (rec: unknown) => `data: ${JSON.stringify(rec)}\n\n`;
-
 let m: Awaited<ReturnType<typeof fresh>>;
-let answers: unknown[];
-let calls: Array<{ path: string; init: RequestInit }>;
+let answers: Array<Response | Error>;
+let f: ReturnType<typeof scriptedFetch>;
+const calls = () => f.to('/api/chat');
 let refreshes = 0;
 let health: Record<string, unknown> = {};
 let stateHold: Promise<void> = Promise.resolve();
@@ -58,25 +34,20 @@ function typeAndSend(text: string): void {
 }
 
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
-  vi.setSystemTime(new Date(2025, 8, 26, 10, 0, 0));
+  fakeClock(new Date(2025, 8, 26, 10, 0, 0));
   mountPage();
   answers = [];
-  calls = [];
   refreshes = 0;
   health = {};
   stateHold = Promise.resolve();
-  vi.stubGlobal('fetch', vi.fn(async (path: string, init: RequestInit = {}) => {
+  f = scriptedFetch({
     // The refresh after a reply runs for real against a server that knows what was said.
-    if (path === '/api/state') { refreshes++; await stateHold; return jsonAnswer(200, { has_key: true, history: [...m.state.HIST] }); }
-    if (path === '/api/health') return jsonAnswer(200, health);
-    if (path === '/api/event') return jsonAnswer(200, { ok: true });
-    calls.push({ path, init });
-    const a = answers.shift();
-    if (a instanceof Error) throw a;
-    if (!a) throw new TypeError('Failed to fetch');
-    return a;
-  }));
+    '/api/state': async () => { refreshes++; await stateHold; return { json: { has_key: true, history: [...m.state.HIST] } }; },
+    '/api/health': () => ({ json: health }),
+    '/api/event': { json: { ok: true } },
+    'POST /api/chat': () => answers.shift() ?? new TypeError('Failed to fetch'),
+  });
+  vi.stubGlobal('fetch', f.fn);
   m = await fresh();
   m.state.setIds('S1', 'U1');
   m.timeline.initTimeline();
@@ -88,38 +59,11 @@ beforeEach(async () => {
   m.hooks.hushIt = vi.fn();
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.useRealTimers();
-});
-
-describe('event framing', () => {
-  it.each([
-    ['two events and a rest', 'data: {"type":"a"}\n\ndata:{"type":"b"}\n\ndata: {"ty', ['data: {"type":"a"}', 'data:{"type":"b"}'], 'data: {"ty'],
-    ['CRLF pairs are no separator', 'data: {"type":"a"}\r\n\r\ndata: {"type":"b"}\r\n\r\n', [], 'data: {"type":"a"}\r\n\r\ndata: {"type":"b"}\r\n\r\n'],
-    ['nothing complete', 'data: {"type":"a"}\n', [], 'data: {"type":"a"}\n'],
-  ])('cutEvents: %s', (_n, buf, events, rest) => {
-    expect(m.chat.cutEvents(buf)).toEqual({ events, rest });
-  });
-
-  it.each([
-    ['data: {"type":"token","text":"你"}', { type: 'token', text: '你' }],
-    ['data:{"type":"start"}', { type: 'start' }],
-    ['  {"type":"start"}  ', { type: 'start' }],
-    [': keep-alive', null],
-    ['event: token\ndata: {"type":"token"}', null],
-    ['data: {"type":"a"}\ndata: {"type":"b"}', null],
-    ['data: [1,2]', null],
-    ['data: {"text":"no type"}', null],
-    ['data:', null],
-  ])('parseEvent(%j)', (raw, out) => {
-    expect(m.chat.parseEvent(raw)).toEqual(out);
-  });
-});
+afterEach(resetPage);
 
 describe('one streamed exchange', () => {
   it('paints tokens into one bubble without repainting, settles once, speaks once, refreshes once; AI tag only on the first streaming bubble', async () => {
-    m.state.setBeast({ key: 'fox', cn: '狐' });
+    m.state.setBeast(beastFor('fox'));
     document.getElementById('hero')!.append(Object.assign(document.createElement('img'), { id: 'faceImg' }));
     let release = () => {};
     stateHold = new Promise<void>((r) => { release = r; });
@@ -128,9 +72,8 @@ describe('one streamed exchange', () => {
     typeAndSend('  你好呀  ');
     await settle();
 
-    const [call] = calls;
-    expect(call.path).toBe('/api/chat');
-    expect(JSON.parse(String(call.init.body))).toEqual({ text: '你好呀', sid: 'S1', uid: 'U1' });
+    const [call] = calls();
+    expect(call.body).toEqual({ text: '你好呀', sid: 'S1', uid: 'U1' });
     expect(input().value).toBe('');
     expect(sendBtn().disabled).toBe(true);
     expect(sendBtn().textContent).toBe('…');
@@ -208,18 +151,18 @@ describe('one streamed exchange', () => {
     expect(aiBubbles().map((b) => b.querySelector('.tl-text')?.textContent)).toEqual(['你好']);
   });
 
-  it('events separated by CRLF pairs are not events', async () => {
+  it('a stream whose lines end in CRLF is read like one with bare line feeds', async () => {
     const s = streamAnswer();
     answers.push(s.res);
     typeAndSend('hi');
     await settle();
-    s.push('data: {"type":"start"}\r\n\r\ndata: {"type":"token","text":"坏"}\r\n\r\n');
+    s.push('data: {"type":"start"}\r\n\r\ndata: {"type":"token","text":"好"}\r\n\r');
+    s.push('\ndata: {"type":"done","reply":"好的"}\r\n\r\n');
     s.close();
     await settle();
     expect(main().querySelector('.tl-streaming')).toBeNull();
-    expect(main().textContent).not.toContain('坏');
-    expect(texts('.tl-ai .tl-text')).toEqual(['刚才断了一下——我还在。你再说一遍？']);
-    expect(m.hooks.speakIt).not.toHaveBeenCalled();
+    expect(texts('.tl-ai .tl-text')).toEqual(['好的']);
+    expect(m.hooks.speakIt).toHaveBeenCalledWith('好的');
   });
 
   it.each([
@@ -246,7 +189,7 @@ describe('one streamed exchange', () => {
   it('thinking hint, a summary card that hides it at once, echo cards flushed as they come', async () => {
     const s = streamAnswer();
     answers.push(s.res);
-    m.chat.__echoQueue.push({ kind: 'fact', text: '见面时记下的', id: 'f0', fp: 'p0' });
+    m.state.__echoQueue.push({ kind: 'fact', text: '见面时记下的', id: 'f0', fp: 'p0' });
     typeAndSend('hi');
     await settle();
     s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '好' }) + ev({ type: 'done', reply: '好' }));
@@ -269,7 +212,7 @@ describe('one streamed exchange', () => {
       '我们刚才聊的，核心是——「猫」。我理解对了吗？',
       '我记住了：你养猫。对吗？',
     ]);
-    expect(m.chat.__echoQueue).toHaveLength(0);
+    expect(m.state.__echoQueue).toHaveLength(0);
   });
 
   it('cards that come before the refresh after the reply has ended stay below the reply', async () => {
@@ -291,7 +234,7 @@ describe('one streamed exchange', () => {
   });
 
   it('a "done" with a crisis settles the reply with its card, not spoken, the face unchanged', async () => {
-    m.state.setBeast({ key: 'fox', cn: '狐' });
+    m.state.setBeast(beastFor('fox'));
     const s = streamAnswer();
     answers.push(s.res);
     const onDone = vi.fn();
@@ -316,7 +259,7 @@ describe('one streamed exchange', () => {
 
 describe('non-streamed answers', () => {
   it('a quota answer without delay_ms places the reply 2 s later, the face asleep, with its entry', async () => {
-    m.state.setBeast({ key: 'fox' });
+    m.state.setBeast(beastFor('fox'));
     health = { quota: { enabled: true, used: 20, limit: 20, exhausted: true } };
     answers.push(jsonAnswer(200, { reply: '今天先歇会儿', quota: { entry: { label: '今天的免费额度用完了', detail: ['明天会恢复'] } } }));
     const onDone = vi.fn();
@@ -345,7 +288,7 @@ describe('non-streamed answers', () => {
     ['502 without a hint', jsonAnswer(502, { error: 'MODEL_FAILED' }), '（它没接上：MODEL_FAILED）'],
     ['400', jsonAnswer(400, { error: 'EMPTY', hint: '说点什么吧' }), '（它没接上：说点什么吧）'],
   ])('%s shows the error line and no offline banner; the face is given back its own look', async (_n, answer, line) => {
-    m.state.setBeast({ key: 'fox' });
+    m.state.setBeast(beastFor('fox'));
     m.hooks.renderHero = vi.fn();
     answers.push(answer);
     const onDone = vi.fn();
@@ -403,7 +346,7 @@ describe('the input box and the lock', () => {
   ])('Enter with %s sends nothing', (_n, value, init, prevented) => {
     input().value = value;
     const e = key(init);
-    expect(calls).toHaveLength(0);
+    expect(calls()).toHaveLength(0);
     expect(e.defaultPrevented).toBe(prevented);
   });
 
@@ -417,11 +360,11 @@ describe('the input box and the lock', () => {
     sendBtn().click();
     expect(m.chat.send()).toBe(false);
     expect(m.chat.dispatchChat('第三句')).toBe(false);
-    expect(calls).toHaveLength(1);
+    expect(calls()).toHaveLength(1);
     expect(input().value).toBe('第二句');
     s.close();
     await settle();
     expect(m.chat.send()).toBe(true);
-    expect(calls).toHaveLength(2);
+    expect(calls()).toHaveLength(2);
   });
 });

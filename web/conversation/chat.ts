@@ -4,28 +4,24 @@
 // crisis, used-up quota), the thinking hint and the echo-card queue. One exchange at a time: the
 // disabled Send button is the lock.
 import './chat.css';
-import type { CrisisCard, GrowCounters, MessageRecord, ReplyCard } from '../../contract/api';
+import type { CrisisCard, GrowCounters, MessageRecord } from '../../contract/api';
+import { FALLBACK_REPLY } from '../../contract/api';
+import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { byId, el } from '../page/el';
-import { nowTs, protectHeaders } from '../shell/api';
-import { showBanner, showTokenBanner } from '../shell/banners';
+import { apiStream, nowTs } from '../shell/api';
+import { showBanner } from '../shell/banners';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
-import { BEAST, HIST, SID, UID, __echoQueue, __state, setQuotaEx } from '../shell/state';
+import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../shell/state';
+import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { render, setGrow, addIt, addItSay } from './timeline';
-import { cutEvents, isRecord, parseEvent, type ChatAnswer, type ChatEvent } from './stream';
-
-export { cutEvents, parseEvent, type ChatAnswer, type ChatEvent };
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
-export const FALLBACK_REPLY = '我刚才走神了，没接住你这句话——你再说一遍？';
 export const THINK_TEXT = '它在想你刚才说的话……';
 const QUOTA_DELAY_MS = 2000;
-
-/** Echo cards waiting to be drawn, oldest first; onboarding's meeting step appends its own here. */
-export { __echoQueue };
 
 /** Whether a streaming bubble of this page life has carried the AI tag. */
 export let __aiTagSaid = false;
@@ -72,8 +68,7 @@ export function showThinkHint(on: boolean): void {
 /** Draw every queued echo card, in arrival order; answers the cards drawn. */
 function drawQueued(): HTMLElement[] {
   const drawn: HTMLElement[] = [];
-  while (__echoQueue.length) {
-    const card = __echoQueue.shift() as ReplyCard;
+  for (let card = nextEcho(); card !== undefined; card = nextEcho()) {
     if (isRecord(card)) safe(() => { drawn.push(renderEchoCard(card)); });
   }
   return drawn;
@@ -92,7 +87,7 @@ export function showHeroThinking(): void {
   if (!BEAST) return;
   faceThinking(true);
   const status = byId('heroStatus');
-  if (status) status.textContent = `${typeof BEAST.cn === 'string' && BEAST.cn ? BEAST.cn : '它'} · 在想`;
+  if (status) status.textContent = `${BEAST.cn || '它'} · 在想`;
   const say = byId('heroSay');
   if (say) say.textContent = '它正在斟酌怎么回你…';
 }
@@ -172,7 +167,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
         wait?.remove();
         const extra: Partial<MessageRecord> = { quota_local: true };
         if (isRecord(q.entry)) extra.quota_entry = q.entry;
-        HIST.push(replyRecord(m, reply, extra));
+        pushHist(replyRecord(m, reply, extra));
         paintCounters(m);
         render();
         if (BEAST) safe(() => hooks.setExpr?.('sleeping'));
@@ -189,7 +184,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
     addItSay(BROKEN_LINE);
     return false;
   }
-  HIST.push(replyRecord(m, reply, card ? { card } : {}));
+  pushHist(replyRecord(m, reply, card ? { card } : {}));
   paintCounters(m);
   render();
   if (card) {
@@ -225,10 +220,8 @@ class StreamReader {
   constructor(private readonly wait: Element | null) {}
 
   /** Handle every event of one decoded chunk of text. */
-  feed(events: string[]): void {
-    for (const raw of events) {
-      const ev = parseEvent(raw);
-      if (!ev) continue;
+  feed(events: ChatStreamEvent[]): void {
+    for (const ev of events) {
       if (ev.type !== 'token') this.flush();
       try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
     }
@@ -236,7 +229,7 @@ class StreamReader {
     if (this.scroll) { this.scroll = false; scrollMain(); }
   }
 
-  private handle(ev: ChatEvent): void {
+  private handle(ev: ChatStreamEvent): void {
     switch (ev.type) {
       case 'start':
         this.wait?.remove();
@@ -269,7 +262,7 @@ class StreamReader {
           showThinkHint(false);
           this.cards.push(renderSumCard(card));
         } else {
-          __echoQueue.push(card as Record<string, unknown>);
+          queueEcho(card);
           showThinkHint(false);
           this.cards.push(...drawQueued());
         }
@@ -315,7 +308,7 @@ class StreamReader {
     this.textNode = null;
   }
 
-  private settleDone(m: ChatEvent): void {
+  private settleDone(m: ChatStreamEvent & { type: 'done' }): void {
     if (isRecord(m.crisis) || isRecord(m.quota)) {
       const streamed = this.streamed;
       this.dropBubble();
@@ -336,7 +329,7 @@ class StreamReader {
       addItSay(BROKEN_LINE);
       return;
     }
-    HIST.push(replyRecord(m, reply));
+    pushHist(replyRecord(m, reply));
     paintCounters(m);
     render();
     this.placed = true;
@@ -373,50 +366,16 @@ class StreamReader {
  * (after showing the token banner), "HTTP{status}", "BAD_JSON" or the platform's network error.
  */
 export async function chatStream(path: string, body: Record<string, unknown>, wait: Element | null): Promise<boolean> {
-  const payload: Record<string, unknown> = { ...body };
-  if (!(typeof payload.sid === 'string' && payload.sid !== '')) { payload.sid = SID; payload.uid = UID; }
-  const res = await fetch(path, {
-    method: 'POST',
-    headers: protectHeaders({ 'Content-Type': 'application/json' }),
-    body: JSON.stringify(payload),
-  });
-  if (res.status === 401) {
-    showTokenBanner();
-    throw new Error('TOKEN');
-  }
-  const type = res.headers?.get?.('Content-Type') ?? '';
-  if (type.includes('text/event-stream')) return readStream(res, wait);
-  if (res.status >= 500 && res.status !== 502 && res.status !== 503) throw new Error(`HTTP${res.status}`);
-  let answer: unknown;
-  try { answer = JSON.parse(await res.text()); } catch { throw new Error('BAD_JSON'); }
-  if (!isRecord(answer)) throw new Error('BAD_JSON');
-  return finalizeChat(answer as ChatAnswer, wait);
-}
-
-async function readStream(res: Response, wait: Element | null): Promise<boolean> {
   const reader = new StreamReader(wait);
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
-  const take = (chunk: string) => {
-    buffer += chunk;
-    const { events, rest } = cutEvents(buffer);
-    buffer = rest;
-    if (events.length) reader.feed(events);
-  };
-  const stream = res.body && typeof res.body.getReader === 'function' ? res.body.getReader() : null;
-  try {
-    if (stream) {
-      for (;;) {
-        const { value, done } = await stream.read();
-        if (done) break;
-        if (value) take(decoder.decode(value, { stream: true }));
-      }
-    } else {
-      // A body that cannot be read piece by piece is read whole, then framed the same way.
-      take(await res.text());
-    }
-  } catch { /* a dropped connection ends the stream like a close */ }
-  // Whatever stands after the last blank line is an unterminated event: it is dropped.
+  // The exchange reports its own failures (the offline banner): no toast.
+  const answer = await apiStream<ChatStreamEvent, unknown>(path, {
+    method: 'POST', body, toast: false, onEvents: (events) => reader.feed(events),
+  });
+  if (!answer.streamed) {
+    if (!isRecord(answer.answer)) throw new Error('BAD_JSON');
+    return finalizeChat(answer.answer as ChatAnswer, wait);
+  }
+  // Whatever stood after the last blank line was an unterminated event: it is dropped.
   reader.end();
   if (reader.finalizing) return reader.finalizing.catch(() => false);
   return reader.placed;
@@ -438,7 +397,7 @@ export function dispatchChat(text: string, onDone?: () => void): boolean {
   const input = byId<HTMLTextAreaElement>('input');
   if (input) { input.value = ''; input.style.height = ''; input.rows = 1; }
 
-  HIST.push({ id: `tmp${ms()}`, role: 'user', content: text, ts: nowTs() });
+  pushHist({ id: `tmp${ms()}`, role: 'user', content: text, ts: nowTs() });
   render();
 
   const main = byId('main');

@@ -4,7 +4,7 @@
 // short "它记得你 {n} 件事" pill.
 import './timeline.css';
 import type { GrowCounters, MemoryGroup, MemoryItem, MessageRecord } from '../../contract/api';
-import { HIST, LOCAL, __todos } from '../shell/state';
+import { HIST, LOCAL, __todos, pushLocal } from '../shell/state';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { api, nowTs, netToast } from '../shell/api';
@@ -258,13 +258,13 @@ export function addItSay(text: string, mem?: MemoryGroup[]): void {
 function addLocal(role: 'sys' | 'it', text: string, mem?: MemoryGroup[]): void {
   const rec: MessageRecord = { role, content: text, ts: nowTs() };
   if (mem) rec.mem = mem;
-  LOCAL.push(rec);
+  pushLocal(rec);
   render();
 }
 
 /** Append a multi-line system record (a copy of the lines) to LOCAL and repaint. */
 export function addSysLines(lines?: string[]): void {
-  LOCAL.push({ role: 'sys', lines: Array.isArray(lines) ? [...lines] : [], ts: nowTs() });
+  pushLocal({ role: 'sys', lines: Array.isArray(lines) ? [...lines] : [], ts: nowTs() });
   render();
 }
 

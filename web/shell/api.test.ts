@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshShell, mountPage, on, scriptedFetch, settle, text } from './testkit';
+import { freshShell, mountPage, on, resetPage, scriptedFetch, settle, sse, sseReply, text } from './testkit';
 
 const TOAST = '刚才没连上——等一下再试一次。';
 let f: ReturnType<typeof scriptedFetch>;
@@ -19,10 +19,7 @@ beforeEach(async () => {
   shell.state.setIds('s-1-abcdef', 'u-x-12345678');
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(resetPage);
 
 const outcome = async (p: Promise<unknown>) => p.then((v) => ({ ok: v }), (e: Error) => ({ err: e.message }));
 
@@ -110,6 +107,45 @@ describe('api requests', () => {
   it('sends a text body unchanged', async () => {
     await shell.api.api('/api/x', { method: 'POST', body: 'raw text' }).catch(() => undefined);
     expect(f.calls[0].rawBody).toBe('raw text');
+  });
+});
+
+describe('apiStream', () => {
+  const streamOf = async (opts: Record<string, unknown> = {}) => {
+    const seen: string[][] = [];
+    const r = await outcome(shell.api.apiStream('/api/s', { method: 'POST', body: { text: 'hi' }, ...opts, onEvents: (evs) => seen.push(evs.map((e) => e.type)) }));
+    return { r, seen };
+  };
+
+  it('sends what api sends and reads an event stream to its end, whatever its status', async () => {
+    const res = sseReply([sse({ type: 'start' }) + sse({ type: 'token', text: '你' }), sse({ type: 'done' })]);
+    Object.defineProperty(res, 'status', { value: 500 });
+    f.routes['POST /api/s'] = res;
+    const { r, seen } = await streamOf();
+    expect(r).toEqual({ ok: { streamed: true } });
+    expect(seen).toEqual([['start', 'token'], ['done']]);
+    const [call] = f.calls;
+    expect(call.headers).toEqual({ 'Content-Type': 'application/json', 'X-Xuheng-Token': 'tok%2F1', 'X-Xuheng-Nonce': 'n-123' });
+    expect(call.body).toEqual({ text: 'hi', sid: 's-1-abcdef', uid: 'u-x-12345678' });
+  });
+
+  it.each([
+    ['a JSON refusal is the caller\'s answer (no contract hand-off)', { status: 503, json: { error: 'CONTRACT_INCOMPLETE', step: 2 } }, {}, { ok: { streamed: false, answer: { error: 'CONTRACT_INCOMPLETE', step: 2 } } }, false, false],
+    ['500 fails as api does', { status: 500, json: { error: 'X' } }, {}, { err: 'HTTP500' }, true, false],
+    ['500 read anyway when every answer counts', { status: 500, json: { hint: 'h' } }, { anyStatus: true }, { ok: { streamed: false, answer: { hint: 'h' } } }, false, false],
+    ['a body that is no JSON, without the toast', { status: 200, text: '<html>' }, { toast: false }, { err: 'BAD_JSON' }, false, false],
+    ['401 with the token banner', { status: 401, json: {} }, {}, { err: 'TOKEN' }, false, true],
+    ['401 of a call that keeps the banner down', { status: 401, json: {} }, { tokenBanner: false }, { err: 'TOKEN' }, false, false],
+  ])('%s', async (_n, reply, opts, expected, toast, tokenBanner) => {
+    const resync = vi.fn();
+    shell.hooks.__contractResync = resync;
+    f.routes['POST /api/s'] = reply;
+    const { r, seen } = await streamOf(opts);
+    expect(r).toEqual(expected);
+    expect(seen).toEqual([]);
+    expect(resync).not.toHaveBeenCalled();
+    expect(on('netToast')).toBe(toast);
+    expect(on('bTk')).toBe(tokenBanner);
   });
 });
 

@@ -1,12 +1,15 @@
-// The one JSON client of the companion server: token and nonce headers, sid/uid in object bodies,
-// named failures ("TOKEN", "HTTP…", "BAD_JSON", or the platform's network error), the contract
-// re-sync hand-off and the short toast when a call did not get through. Also the local time stamp.
+// The client of the companion server: token and nonce headers, sid/uid in object bodies, named
+// failures ("TOKEN", "HTTP…", "BAD_JSON", or the platform's network error) and the short toast when
+// a call did not get through. `api` yields a JSON answer and hands contract refusals to the contract
+// steps; `apiStream` also reads an event-stream answer. Also the local time stamp.
 import { CONTRACT_INCOMPLETE, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
+import type { StreamEvent } from '../../contract/stream';
 import { el } from '../page/el';
 import { bannerOn, showTokenBanner } from './banners';
 import { hooks } from './hooks';
 import { platform } from './platform';
 import { SID, TOKEN, UID, XUHENG_NONCE } from './state';
+import { readEvents, type ReadOptions, type TypedRecord } from './stream';
 import './shell.css';
 
 export { showTokenBanner };
@@ -15,6 +18,10 @@ export interface ApiOptions {
   method?: string;
   headers?: Record<string, string>;
   body?: unknown;
+  /** false for a call whose 401 is only a failed answer: it still fails with "TOKEN", without the token banner. */
+  tokenBanner?: boolean;
+  /** false for a call that reports its own failures: no short toast. */
+  toast?: boolean;
 }
 
 export const NET_FAIL_TEXT = '刚才没连上——等一下再试一次。';
@@ -43,6 +50,38 @@ function bodyText(body: unknown): string | undefined {
   return JSON.stringify(body);
 }
 
+/** Send the request with the client's headers and body; a 401 fails with "TOKEN" (and the token banner). */
+async function send(path: string, o: ApiOptions): Promise<Response> {
+  if (!o.headers) o.headers = {};
+  o.headers['Content-Type'] = 'application/json';
+  protectHeaders(o.headers);
+  const res = await fetch(path, { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) });
+  if (res.status === 401) {
+    if (o.tokenBanner !== false) showTokenBanner();
+    throw new Error('TOKEN');
+  }
+  return res;
+}
+
+/** The answer's body as JSON; 5xx other than 502 and 503 fail with "HTTP{status}" unless `anyStatus`. */
+async function jsonOf(res: Response, anyStatus = false): Promise<unknown> {
+  if (!anyStatus && res.status >= 500 && res.status !== 502 && res.status !== 503) throw new Error(`HTTP${res.status}`);
+  const text = await res.text();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw new Error('BAD_JSON');
+  }
+}
+
+/** A failed call: the short toast (unless a banner already explains it or the caller said no), then the failure. */
+function failed(err: unknown, o: ApiOptions): never {
+  if (o.toast !== false && !(err instanceof Error && err.message === 'TOKEN') && !bannerOn('bOff') && !bannerOn('bNk')) {
+    netToast(NET_FAIL_TEXT);
+  }
+  throw err;
+}
+
 /**
  * Call the companion server. Yields the parsed JSON answer (4xx, 502 and 503 answers included);
  * fails with Error("TOKEN") on 401, Error("HTTP{status}") on other 5xx, Error("BAD_JSON") when the
@@ -50,23 +89,8 @@ function bodyText(body: unknown): string | undefined {
  */
 export async function api<T = any>(path: string, opts?: ApiOptions): Promise<T> {
   const o: ApiOptions = opts ?? {};
-  if (!o.headers) o.headers = {};
-  o.headers['Content-Type'] = 'application/json';
-  protectHeaders(o.headers);
   try {
-    const res = await fetch(path, { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) });
-    if (res.status === 401) {
-      showTokenBanner();
-      throw new Error('TOKEN');
-    }
-    if (res.status >= 500 && res.status !== 502 && res.status !== 503) throw new Error(`HTTP${res.status}`);
-    const text = await res.text();
-    let answer: unknown;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      throw new Error('BAD_JSON');
-    }
+    const answer = await jsonOf(await send(path, o));
     if (isRecord(answer) && answer.error === CONTRACT_INCOMPLETE && hooks.__contractResync) {
       try {
         hooks.__contractResync(answer as { step?: number });
@@ -74,10 +98,39 @@ export async function api<T = any>(path: string, opts?: ApiOptions): Promise<T> 
     }
     return answer as T;
   } catch (err) {
-    if (!(err instanceof Error && err.message === 'TOKEN') && !bannerOn('bOff') && !bannerOn('bNk')) {
-      netToast(NET_FAIL_TEXT);
+    return failed(err, o);
+  }
+}
+
+export interface StreamOptions<E extends TypedRecord> extends ApiOptions, ReadOptions {
+  /** The events of each chunk of an event-stream answer, in order. */
+  onEvents?: (events: E[]) => void;
+  /** Read a JSON answer whatever its status (no "HTTP…" failure): for calls whose every answer means something. */
+  anyStatus?: boolean;
+}
+
+/** How an `apiStream` call was answered: an event stream read to its end, or one JSON answer. */
+export type StreamResult<T> = { streamed: true } | { streamed: false; answer: T };
+
+/**
+ * Call the companion server for an answer that may be an event stream (content type
+ * "text/event-stream"): its events go to `onEvents` until the server closes it. Any other answer is
+ * one JSON answer, handed to the caller as it is (no contract hand-off: the caller reads `error`).
+ * Fails like `api`; a stream that breaks off ends like a closed one.
+ */
+export async function apiStream<E extends TypedRecord = StreamEvent, T = unknown>(
+  path: string, opts: StreamOptions<E> = {},
+): Promise<StreamResult<T>> {
+  try {
+    const res = await send(path, opts);
+    const type = res.headers?.get?.('Content-Type') ?? '';
+    if (type.includes('text/event-stream')) {
+      await readEvents<E>(res, opts.onEvents ?? (() => { /* events unread */ }), opts);
+      return { streamed: true };
     }
-    throw err;
+    return { streamed: false, answer: await jsonOf(res, opts.anyStatus) as T };
+  } catch (err) {
+    return failed(err, opts);
   }
 }
 

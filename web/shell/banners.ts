@@ -1,7 +1,7 @@
 // The four header banners (offline, no key, token, data format): each is static markup shown by
-// the state "on". The offline and data-format banners carry one "重试" button that boots again.
+// the state "on". The offline and data-format banners carry one "重试" button that runs the retry
+// action start-up hands in (booting again).
 import { byId, el } from '../page/el';
-import { boot } from './boot';
 
 export const BANNER_IDS = ['bOff', 'bNk', 'bTk', 'bData'] as const;
 export type BannerId = (typeof BANNER_IDS)[number];
@@ -35,6 +35,13 @@ export function showTokenBanner(): void {
   showBanner('bTk');
 }
 
+let retryAction: () => void = () => { /* nothing to retry before start-up hands its action in */ };
+
+/** What the banners' "重试" button runs (start-up passes its boot). */
+export function setBannerRetry(run: () => void): void {
+  retryAction = run;
+}
+
 function setGrowLine(text: string): void {
   const grow = byId('grow');
   if (grow) grow.textContent = text;
@@ -50,7 +57,7 @@ function withRetry(id: BannerId): void {
     try {
       btn.remove();
       banner.classList.remove('on');
-      void boot().catch(() => { /* boot shows its own failures */ });
+      retryAction();
     } catch { /* a retry never breaks the page */ }
   });
   banner.append(btn);

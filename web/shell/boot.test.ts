@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beastFor } from '../../contract/beasts';
 import { freshShell, mountPage, on, scriptedFetch, settle, text } from './testkit';
 
 let f: ReturnType<typeof scriptedFetch>;
@@ -49,12 +50,12 @@ describe('boot', () => {
   it('no bond yet: onboarding opens on its first screen, then the refresh', async () => {
     const renderWho = vi.fn();
     shell.hooks.renderWho = renderWho;
-    shell.hooks.beastFor = (k) => (k ? { key: k } : null);
+    shell.hooks.beastFor = beastFor;
     f.routes['/api/bond'] = { json: { beast: 'qilin', bonded: false, name: '', truename: '', bonded_at: '', expr: 'idle' } };
     await shell.boot.boot();
     expect(onboardOn()).toBe(true);
     expect(renderWho).toHaveBeenCalledTimes(1);
-    expect(shell.state.BEAST).toEqual({ key: 'qilin' });
+    expect(shell.state.BEAST?.key).toBe('qilin');
     expect(shell.state.__bonded).toBe(false);
     expect(f.to('/api/state')).toHaveLength(1);
   });
@@ -62,7 +63,7 @@ describe('boot', () => {
   it('bonded: onboarding hidden, the contract gate leads home, then the refresh', async () => {
     document.getElementById('onboard')!.classList.add('on');
     const order: string[] = [];
-    shell.hooks.beastFor = (k) => ({ key: String(k) });
+    shell.hooks.beastFor = beastFor;
     shell.hooks.contractGateThen = (next) => { order.push('gate'); next(); };
     shell.hooks.enterHome = () => order.push('home');
     shell.hooks.renderWho = () => order.push('who');
@@ -73,7 +74,7 @@ describe('boot', () => {
     expect(onboardOn()).toBe(false);
     expect(shell.state.__bonded).toBe(true);
     expect(shell.state.BOND).toMatchObject({ beast: 'baize', bonded: true, name: '小白', expr: 'idle' });
-    expect(shell.state.BEAST).toEqual({ key: 'baize' });
+    expect(shell.state.BEAST?.key).toBe('baize');
   });
 
   it('an empty bond answer leaves BOND as it was', async () => {
@@ -89,6 +90,7 @@ describe('banners with retry', () => {
     ['offlineBanner', 'bOff', '离线 —— 没连上电脑'],
     ['dataFormatBanner', 'bData', '数据读不出来 —— 电脑那边返回的格式不对'],
   ] as const)('%s: one retry however often shown; a tap removes it, hides the banner and boots', async (fn, id, line) => {
+    shell.boot.initBannerRetry();
     shell.banners[fn]();
     shell.banners[fn]();
     shell.banners[fn]();
@@ -162,12 +164,17 @@ describe('return to the foreground', () => {
     expect(pollTodos).toHaveBeenCalledTimes(1);
     expect(f.to('/api/state')).toHaveLength(1);
     expect([shell.state.__dueCount, shell.state.__lateSaid]).toEqual([0, false]);
-    expect(shell.state._HIDDEN_AT).toBe(0);
     await settle();
     expect(resumeStep).not.toHaveBeenCalled();
     settlePoll();
     await settle();
     expect(resumeStep).toHaveBeenCalledWith(200);
+
+    // The hide time was used up: a return without a new hide counts no absence.
+    shell.hooks.pollTodos = undefined;
+    vi.advanceTimersByTime(50_000);
+    flip('visible');
+    expect(resumeStep).toHaveBeenLastCalledWith(0);
   });
 
   it('without a recorded hide the absence is 0; no poll means the resume step at once', () => {

@@ -4,15 +4,18 @@ import type { BondRecord } from '../../contract/api';
 import { DEFAULT_BOND } from '../../contract/api';
 import { byId } from '../page/el';
 import { api } from './api';
-import { anyBannerOn, offlineBanner } from './banners';
+import { anyBannerOn, offlineBanner, setBannerRetry } from './banners';
 import { hooks } from './hooks';
 import { load } from './load';
 import { platform } from './platform';
-import { BOND, _HIDDEN_AT, setBeast, setBond, setBonded, setDue, setHiddenAt } from './state';
+import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 
 export const SLOW_MS = 8000;
 const WAKING = '正在醒来';
 const SLOW_LINE = '还在连——网络有点慢';
+
+/** When the page was last hidden (milliseconds since the epoch); 0 = not hidden since the last return. */
+let _HIDDEN_AT = 0;
 
 function isRecord(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -59,6 +62,11 @@ export async function boot(): Promise<void> {
   await load();
 }
 
+/** The banners' "重试" boots again. */
+export function initBannerRetry(): void {
+  setBannerRetry(() => { void boot().catch(() => { /* boot shows its own failures */ }); });
+}
+
 /** 8 s after start-up the waking line admits a slow connection, unless a banner already explains it. */
 export function scheduleSlowLine(): void {
   setTimeout(() => {
@@ -73,11 +81,11 @@ export function scheduleSlowLine(): void {
 export function onVisibilityChange(): void {
   try {
     if (document.visibilityState === 'hidden') {
-      setHiddenAt(platform.now());
+      _HIDDEN_AT = platform.now();
       return;
     }
     const absenceSec = _HIDDEN_AT ? (platform.now() - _HIDDEN_AT) / 1000 : 0;
-    setHiddenAt(0);
+    _HIDDEN_AT = 0;
     setDue(0, false);
     let poll: unknown;
     try { poll = hooks.pollTodos?.(); } catch { poll = undefined; }

@@ -1,7 +1,7 @@
 // Page-wide hooks: a surface above the shell sets a slot in its init…(); the shell (and any other
 // caller) calls it with ?. so a surface that is not present simply does nothing.
 import type { CrisisCard, GrowCounters, MemoryGroup, MessageRecord, QuotaEntry, StateSnapshot } from '../../contract/api';
-import type { BeastEntry } from './state';
+import type { Beast } from '../../contract/beasts';
 
 /** Element key of a realm (web/home/realm.ts). */
 export type ElementKey = 'xun' | 'dui' | 'gen' | 'qian' | 'li' | 'zhen' | 'kan' | 'kundi';
@@ -54,7 +54,7 @@ export interface Hooks {
   /** The ear reading while it is fresh, else null (read by the companion's name line). */
   earNow?: () => { present?: boolean | null; noise?: string | null } | null;
   // Companion
-  beastFor?: (key: string | null | undefined) => BeastEntry | null;
+  beastFor?: (key: string | null | undefined) => Beast | null;
   renderHero?: () => void;
   heroFit?: () => void;
   heroNameSync?: () => void;

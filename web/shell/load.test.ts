@@ -225,7 +225,10 @@ describe('once-per-page-life lines and side requests', () => {
     f.routes['/api/state'] = { status: 500, json: {} };
     await refresh();
     expect(f.to('/api/event')).toHaveLength(0);
-    expect(shell.state.OPEN_SENT).toBe(false);
+    // The open event is still to come: the next good refresh sends it.
+    f.routes['/api/state'] = { json: GOOD };
+    await refresh();
+    expect(f.to('/api/event').filter((c) => c.body?.type === 'open')).toHaveLength(1);
   });
 });
 
@@ -266,7 +269,6 @@ describe('tianji card', () => {
     f.routes['/api/tianji'] = { json: { show: true, card: { title: '今日天机' } } };
     vi.setSystemTime(new Date('2026-03-02T07:00:00+08:00'));
     await refresh(snap);
-    expect(shell.state.__tianjiDay).toBe('2026-03-01');
     expect(f.to('/api/tianji')).toHaveLength(1);
     expect(hooks.showTianji).toHaveBeenCalledWith({ title: '今日天机' });
 
@@ -276,7 +278,6 @@ describe('tianji card', () => {
 
     vi.setSystemTime(new Date('2026-03-02T08:00:00+08:00'));
     await refresh(snap);
-    expect(shell.state.__tianjiDay).toBe('2026-03-02');
     expect(f.to('/api/tianji')).toHaveLength(2);
   });
 

@@ -10,12 +10,19 @@ import { hooks } from './hooks';
 import { invCode } from './identity';
 import { platform } from './platform';
 import {
-  __firstUseSaid, __invSent, __quotaEx, __receiptTs, __tianjiDay, __todoDegSaid,
-  setBeast, setBond, setFacts, setFirstUseSaid, setHealth, setHist, setHttpsPort, setInvSent,
-  setQuotaEx, setReceiptTs, setSnapshot, setTianjiDay, setTianjiEnabled, setTodoDegSaid, setTodos,
-  setTtsServer,
+  __quotaEx, setBeast, setBond, setFacts, setHealth, setHist, setHttpsPort, setQuotaEx, setSnapshot,
+  setTianjiEnabled, setTodos, setTtsServer,
 } from './state';
 import { postEvent, reportOpen } from './usage';
+
+// Once-per-page-life markers: overlapping refreshes say each of these lines once.
+let __invSent = false;
+let __todoDegSaid = false;
+let __firstUseSaid = false;
+/** The `ts` of the last seal receipt shown. */
+let __receiptTs: unknown = undefined;
+/** The UTC day of the last tianji request. */
+let __tianjiDay = '';
 
 const ignore = (): void => { /* side requests drop their failures */ };
 
@@ -54,7 +61,7 @@ function landInvitation(): void {
   if (__invSent) return;
   const ref = invCode();
   if (!ref) return;
-  setInvSent(true);
+  __invSent = true;
   postEvent('inv_visit', { ref });
 }
 
@@ -62,7 +69,7 @@ function firstUseNotice(s: StateSnapshot): void {
   const notice = s.first_use_notice;
   if (!(isRecord(s.bond) && s.bond.bonded === true)) return;
   if (!isRecord(notice) || notice.seen === true || __firstUseSaid) return;
-  setFirstUseSaid(true);
+  __firstUseSaid = true;
   hooks.addSysLines?.(String(notice.text ?? '').split('\n'));
   void api('/api/consent', { method: 'POST', body: { first_use_notice_seen: true } }).catch(ignore);
 }
@@ -70,7 +77,7 @@ function firstUseNotice(s: StateSnapshot): void {
 function sealReceipt(s: StateSnapshot): void {
   const r = s.seal_receipt;
   if (!isRecord(r) || r.ts === undefined || r.ts === null || sameTs(r.ts, __receiptTs)) return;
-  setReceiptTs(r.ts);
+  __receiptTs = r.ts;
   hooks.addSysLines?.(list(r.lines as string[] | undefined).map(String));
 }
 
@@ -89,7 +96,7 @@ function tianji(s: StateSnapshot): void {
   if (s.tianji_enabled !== true) return;
   const day = tianjiDayKey();
   if (day === __tianjiDay) return;
-  setTianjiDay(day);
+  __tianjiDay = day;
   void api<{ show?: boolean; card?: unknown }>('/api/tianji').then((a) => {
     if (isRecord(a) && a.show === true && a.card) hooks.showTianji?.(a.card);
   }).catch(ignore);
@@ -133,7 +140,7 @@ function apply(s: StateSnapshot): void {
   setTianjiEnabled(s.tianji_enabled === true);
 
   if (s.todos_degraded === true && !__todoDegSaid) {
-    setTodoDegSaid(true);
+    __todoDegSaid = true;
     const line = s.todo_msgs?.degraded_read;
     if (typeof line === 'string' && line !== '') hooks.addIt?.(line);
   }

@@ -1,9 +1,63 @@
-// Test helpers for the shell's DOM tests: the real page markup (scripts and style links left out),
-// a scripted `fetch` that records what was sent, and a fresh page life of the shell modules.
+// Test helpers for the page's DOM tests: the real page markup (scripts and style links left out),
+// the fake clock and the clean-up after each test, a scripted `fetch` that records what was sent,
+// the answers it gives (one JSON answer, an event stream fed by the test) and a fresh page life of
+// the shell modules.
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { vi } from 'vitest';
+
+type FakeTimer = 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval' | 'Date' | 'requestAnimationFrame' | 'cancelAnimationFrame';
+
+/** Fake timers and clock (`Date` included) for one test, the clock set to `at` when given. */
+export function fakeClock(at?: Date, also: FakeTimer[] = []): void {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', ...also] });
+  if (at) vi.setSystemTime(at);
+}
+
+/** The clean-up after a page test: real timers, the real `fetch` and other globals, no spies. */
+export function resetPage(): void {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+}
+
+const enc = new TextEncoder();
+
+/** One JSON answer as `fetch` yields it; `raw` replaces the body text (for a body that is no JSON). */
+export function jsonAnswer(status: number, json: unknown, raw?: string): Response {
+  const text = raw ?? JSON.stringify(json);
+  return {
+    status, ok: status >= 200 && status < 300, headers: new Headers({ 'content-type': 'application/json' }),
+    body: null, text: async () => text,
+  } as unknown as Response;
+}
+
+/** An event-stream answer whose body the test feeds chunk by chunk (`push`), then ends (`close`) or breaks (`fail`). */
+export function sseAnswer(type = 'text/event-stream; charset=utf-8') {
+  let ctl!: ReadableStreamDefaultController<Uint8Array>;
+  const body = new ReadableStream<Uint8Array>({ start(c) { ctl = c; } });
+  const res = {
+    status: 200, ok: true, headers: new Headers({ 'content-type': type }), body, text: async () => '',
+  } as unknown as Response;
+  return {
+    res,
+    push: (chunk: string | Uint8Array) => ctl.enqueue(typeof chunk === 'string' ? enc.encode(chunk) : chunk),
+    close: () => ctl.close(),
+    fail: () => ctl.error(new TypeError('network error')),
+  };
+}
+
+/** An event-stream answer that delivers `chunks` and ends. */
+export function sseReply(chunks: (string | Uint8Array)[]): Response {
+  const s = sseAnswer();
+  for (const c of chunks) s.push(c);
+  s.close();
+  return s.res;
+}
+
+/** One event of an event stream, as the server frames it. */
+export const sse = (rec: unknown): string => `data: ${JSON.stringify(rec)}\n\n`;
 
 /** Put the page's own markup into the document, with the nonce meta set to `nonce`. */
 export function mountPage(nonce = '__XUHENG_NONCE__'): void {
@@ -17,7 +71,8 @@ export function mountPage(nonce = '__XUHENG_NONCE__'): void {
   document.documentElement.removeAttribute('style');
 }
 
-export type Reply = { status?: number; json?: unknown; text?: string } | Error;
+/** A scripted answer: status and JSON (or raw text), a failure to throw, or a whole answer (`jsonAnswer`, `sseAnswer`). */
+export type Reply = { status?: number; json?: unknown; text?: string } | Error | Response;
 export type Route = Reply | ((call: Call) => Reply | Promise<Reply>);
 
 export interface Call { method: string; path: string; headers: Record<string, string>; body: any; rawBody?: string }
@@ -36,10 +91,9 @@ export function scriptedFetch(routes: Record<string, Route> = {}) {
     const route = routes[`${method} ${path}`] ?? routes[path] ?? { status: 404, json: { error: 'NOT_FOUND' } };
     const reply = typeof route === 'function' ? await route(call) : route;
     if (reply instanceof Error) throw reply;
-    const text = reply.text ?? ('json' in reply ? JSON.stringify(reply.json) : '{}');
-    const status = reply.status ?? 200;
-    // Only what the client reads: the status and the body as text.
-    return { status, ok: status >= 200 && status < 300, text: async () => text } as unknown as Response;
+    if (typeof reply.text === 'function') return reply as Response;
+    const r = reply as { status?: number; json?: unknown; text?: string };
+    return jsonAnswer(r.status ?? 200, r.json, r.text ?? ('json' in r ? undefined : '{}'));
   });
   return {
     fn,
