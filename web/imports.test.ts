@@ -1,6 +1,6 @@
-// The import graph of the page and of the companion server, as esbuild resolves it: no module
-// may reach itself through its imports, the page's shell calls up only through hooks, and the
-// shared records import neither side.
+// The page's import graph as esbuild resolves it for the bundle: no module may reach itself
+// through its imports, the shell calls up only through hooks, and the shared records import
+// neither side. (The server's modules have their own check beside them.)
 import { build } from 'esbuild';
 import { readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -70,8 +70,10 @@ function cycles(g: Map<string, string[]>): string[][] {
 }
 
 describe('imports', () => {
-  it.each(['web', 'server'])('%s/ has no import cycle', async (dir) => {
-    expect(cycles(await graph(dir))).toEqual([]);
+  it('web/ has no import cycle', async () => {
+    const g = await graph('web');
+    expect(g.size).toBeGreaterThan(20); // the walk sees the modules
+    expect(cycles(g)).toEqual([]);
   });
 
   it('finds a cycle when there is one', () => {
