@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { mountPage, resetPage } from '../shell/testkit';
 
 vi.mock('../shell/api', () => ({ netToast: vi.fn() }));
 
@@ -54,9 +55,9 @@ beforeEach(() => {
     cb(new Blob(['png'], { type: 'image/png' }));
   });
   toast.mockClear();
-  document.body.innerHTML = '<div id="burnRite" class="layer-slot"></div><div id="adoptCard" class="layer-slot"></div>';
+  mountPage();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(resetPage);
 
 describe('_adoptPadNo', () => {
   it.each([

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountPage, scriptedFetch, settle, on, text } from '../shell/testkit';
+import { fakeClock, mountPage, on, resetPage, scriptedFetch, settle, text } from '../shell/testkit';
 
 let f: ReturnType<typeof scriptedFetch>;
 let ct: typeof import('./contract');
@@ -10,7 +10,7 @@ let platform: typeof import('../shell/platform').platform;
 const TITLES = ['一 · 结契', '二 · 账本', '三 · 边界', '四 · 带走', '五 · 生效'];
 
 beforeEach(async () => {
-  vi.useFakeTimers();
+  fakeClock();
   mountPage();
   f = scriptedFetch({ '/api/state': { json: { history: [] } }, '/api/health': { json: {} }, 'POST /api/event': { json: {} } });
   vi.stubGlobal('fetch', f.fn);
@@ -21,11 +21,7 @@ beforeEach(async () => {
   ct.initContract();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(resetPage);
 
 const shown = () => ({
   title: document.querySelector('#obStep .ct-title')?.textContent,

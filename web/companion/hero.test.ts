@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../contract/api';
-import { freshShell, mountPage, scriptedFetch, settle, text } from '../shell/testkit';
+import { freshShell, mountPage, resetPage, scriptedFetch, settle, text } from '../shell/testkit';
 import { BEASTS } from '../../contract/beasts';
 import { earSuffix, heroWantsMini } from './hero';
 
@@ -36,10 +36,7 @@ beforeEach(() => {
   vi.stubGlobal('fetch', f.fn);
 });
 
-afterEach(() => {
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(resetPage);
 
 describe('full face or strip', () => {
   const user: MessageRecord = { role: 'user', content: '嗨' };

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { fakeClock, mountPage, resetPage } from '../shell/testkit';
 
 vi.mock('../shell/api', () => ({
   api: vi.fn(),
@@ -24,17 +25,9 @@ const main = () => $('main');
 const bubbles = () => [...main().querySelectorAll<HTMLElement>('.tl-b')];
 const days = () => [...main().querySelectorAll('.tl-day')].map((n) => n.textContent);
 
-function page(): void {
-  document.body.innerHTML = `
-    <div id="grow"></div><button id="membtn" hidden></button>
-    <div id="main"><div id="board">board</div>
-      <div id="empty"><p>我们刚认识。</p><p>你说一句，我记着。</p><p>有事交代，我跟到底。</p></div>
-    </div>`;
-}
-
 beforeEach(() => {
-  vi.useFakeTimers();
-  page();
+  fakeClock();
+  mountPage();
   window.sessionStorage.clear();
   setHist([]);
   setLocal([]);
@@ -46,10 +39,7 @@ beforeEach(() => {
   initTimeline();
 });
 
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
-});
+afterEach(resetPage);
 
 describe('render', () => {
   it('separates days once however often it repaints, keeps home surfaces and cards, drops other bubbles', () => {
@@ -414,7 +404,7 @@ describe('header line and pill', () => {
 
   it('remembers the count for the tab, and a tap opens the memory tab', () => {
     window.sessionStorage.setItem('xuheng_memSeen', '7');
-    page();
+    mountPage();
     initTimeline();
     memNarrate(7);
     expect($('membtn').hidden).toBe(true);

@@ -2,14 +2,14 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshShell, mountPage, on, resetPage, scriptedFetch, settle, sse, sseReply, text } from './testkit';
+import { fakeClock, freshShell, mountPage, on, resetPage, scriptedFetch, settle, sse, sseReply, text } from './testkit';
 
 const TOAST = '刚才没连上——等一下再试一次。';
 let f: ReturnType<typeof scriptedFetch>;
 let shell: Awaited<ReturnType<typeof freshShell>>;
 
 beforeEach(async () => {
-  vi.useFakeTimers();
+  fakeClock();
   mountPage();
   f = scriptedFetch();
   vi.stubGlobal('fetch', f.fn);

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { beastFor } from '../../contract/beasts';
-import { freshShell, mountPage, on, scriptedFetch, settle, text } from './testkit';
+import { fakeClock, freshShell, mountPage, on, resetPage, scriptedFetch, settle, text } from './testkit';
 
 let f: ReturnType<typeof scriptedFetch>;
 let shell: Awaited<ReturnType<typeof freshShell>>;
@@ -9,7 +9,7 @@ let shell: Awaited<ReturnType<typeof freshShell>>;
 const STATE = { history: [], facts: [], todos: [], has_key: true };
 
 beforeEach(async () => {
-  vi.useFakeTimers();
+  fakeClock();
   vi.setSystemTime(new Date('2026-03-01T04:00:00Z'));
   mountPage();
   f = scriptedFetch({ '/api/state': { json: STATE }, '/api/health': { json: {} }, 'POST /api/event': { json: {} } });
@@ -17,11 +17,7 @@ beforeEach(async () => {
   shell = await freshShell();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+afterEach(resetPage);
 
 const onboardOn = () => document.getElementById('onboard')!.classList.contains('on');
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshShell, mountPage } from './testkit';
+import { freshShell, mountPage, resetPage } from './testkit';
 
 let shell: Awaited<ReturnType<typeof freshShell>>;
 
@@ -11,7 +11,7 @@ beforeEach(async () => {
   shell = await freshShell();
 });
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(resetPage);
 
 const at = (href: string) => vi.spyOn(shell.platform, 'href').mockReturnValue(href);
 

@@ -2,7 +2,7 @@
 process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshShell, mountPage, on, scriptedFetch, settle, text, type Route } from './testkit';
+import { fakeClock, freshShell, mountPage, on, resetPage, scriptedFetch, settle, text, type Route } from './testkit';
 
 let f: ReturnType<typeof scriptedFetch>;
 let shell: Awaited<ReturnType<typeof freshShell>>;
@@ -11,7 +11,7 @@ let hooks: Record<string, ReturnType<typeof vi.fn>>;
 const GOOD = { history: [{ role: 'user', content: 'hi', ts: '2026-03-01T10:00:00' }], facts: [], todos: [], has_key: true };
 
 beforeEach(async () => {
-  vi.useFakeTimers();
+  fakeClock();
   vi.setSystemTime(new Date('2026-03-01T04:00:00Z'));
   mountPage();
   f = scriptedFetch({ '/api/state': { json: GOOD }, '/api/health': { json: {} }, 'POST /api/event': { json: { ok: true } } });
@@ -25,10 +25,7 @@ beforeEach(async () => {
   }
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+afterEach(resetPage);
 
 async function refresh(snapshot?: unknown): Promise<void> {
   if (snapshot !== undefined) f.routes['/api/state'] = { json: snapshot };
