@@ -126,3 +126,67 @@ export interface ContractView { complete: boolean; current: number; titles: stri
 export const FE_VER = 'v1.54';
 /** The page's build label as the diagnostics read it: the same value as the version badge. */
 export const HTML_VER = FE_VER;
+
+// ---------------------------------------------------------------- feeding
+
+/** What a fed item is, as the page sends it. */
+export type FeedKind = 'paste' | 'file' | 'doc' | 'image' | 'url';
+/** "read": the companion reads it once through the model; "keep": stored on this computer only. */
+export type FeedMode = 'read' | 'keep';
+
+/** The body of POST /api/feed. `text`: the text itself, a document or image as a Base64 data URL, or the link. */
+export interface FeedRequest { name: string; kind: FeedKind; text: string; mode: FeedMode; sid?: string; uid?: string }
+
+/** A parsed document or page: its format (pdf, docx, pptx, xlsx, url, zip, …), pages, characters, final address. */
+export interface FeedDoc { fmt?: string; pages?: number; chars?: number; src?: string }
+
+/** The answer of POST /api/feed, also the record of the feed stream's "done" event. Every field may be absent. */
+export interface FeedAnswer {
+  error?: string;
+  hint?: string;
+  /** The stored item's id (as listed by /api/feed/list). */
+  id?: string | number;
+  doc?: FeedDoc;
+  /** The stored text was cut to `chars_stored` characters. */
+  truncated?: boolean;
+  chars_stored?: number;
+  /** What it saw or read, one line. */
+  saw?: string;
+  /** "keep" when the item was only stored. */
+  mode?: string;
+  /** Points it took in (stored as facts with src "feed:{id}"). */
+  learned?: string[];
+  /** The user's own thoughts it read (stored as thoughts with the same src). */
+  learned_thoughts?: string[];
+  /** How the user speaks, one phrase. */
+  voice?: string;
+  /** Nothing new: it knew this already; `known`/`known_thoughts` list what it knew. */
+  already?: boolean;
+  known?: string[];
+  known_thoughts?: string[];
+  /** Stored, but nothing could be read, and why. */
+  saved_only?: boolean;
+  reason?: string;
+}
+
+/** One entry of GET /api/feed/list (oldest first). */
+export interface FedItem {
+  id: string | number;
+  name: string;
+  kind?: string;
+  burned?: boolean;
+  /** Characters stored (0 once burned). */
+  chars?: number;
+  learned?: string[];
+  mode?: string;
+  doc?: FeedDoc;
+  day?: string;
+  ts?: number;
+}
+
+/** The answer of GET /api/feed/list. */
+export interface FeedListAnswer { items: FedItem[] }
+
+/** The body and answer of POST /api/feed/burn: `forgot` is how many facts and thoughts went with the item. */
+export interface FeedBurnRequest { id: string | number; sid?: string; uid?: string }
+export interface FeedBurnAnswer { ok?: boolean; forgot?: number; error?: string; hint?: string }

@@ -1,6 +1,6 @@
 // The event streams the companion server writes and the page reads: each event is one
 // `data: {json}` frame with a text `type`.
-import type { CrisisCard, QuotaEntry, ReplyCard } from './api';
+import type { CrisisCard, FeedAnswer, QuotaEntry, ReplyCard } from './api';
 
 /** The counters a finished reply carries for the header line. */
 export interface ReplyCounters { days?: number; facts_total?: number; facts_today?: number }
@@ -40,3 +40,15 @@ export type ChatStreamType = ChatStreamEvent['type'];
  * fields from `ChatStreamEvent`; a reader keeps unknown types so a newer server never breaks it.
  */
 export interface StreamEvent extends ChatAnswer { type: string; text?: string; card?: ReplyCard }
+
+/**
+ * Every event of the feed stream (the server answers a fed image with it): "ack" as soon as the
+ * item is received (the sheet closes), any number of "prog" lines during long work, then "done"
+ * with the feed answer.
+ */
+export type FeedStreamEvent =
+  | { type: 'ack'; text?: string }
+  | { type: 'prog'; text: string }
+  | ({ type: 'done' } & FeedAnswer);
+
+export type FeedStreamType = FeedStreamEvent['type'];
