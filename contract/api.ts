@@ -190,3 +190,61 @@ export interface FeedListAnswer { items: FedItem[] }
 /** The body and answer of POST /api/feed/burn: `forgot` is how many facts and thoughts went with the item. */
 export interface FeedBurnRequest { id: string | number; sid?: string; uid?: string }
 export interface FeedBurnAnswer { ok?: boolean; forgot?: number; error?: string; hint?: string }
+
+// ---------------------------------------------------------------- growth and traces
+
+/** The branches of what it understands of the user, in the order they are shown. */
+export const GROWTH_CATS = ['人', '事', '偏好', '环境', '其他'] as const;
+export type GrowthCat = typeof GROWTH_CATS[number];
+
+/** A remembered item as the growth tree lists it: `cat` once the server has tagged it. */
+export interface GrowthItem extends FactRecord { cat?: string }
+/** One lit cell of the wall: what was understood and the day it was said. */
+export interface WallCell { day?: string; text?: string }
+/** An ability: unlocked by a real event (`how`), described by `desc`. */
+export interface Ability { name: string; unlocked: boolean; how?: string; desc?: string }
+/** A night reflection: what it worked out and, optionally, a question for the user. */
+export interface NightReport { day: string; summary: string; ask?: string }
+/** A self-portrait: written on `day` when it remembered `facts` things; the reference one is `baseline`. */
+export interface Portrait { day: string; facts: number; a: string; baseline?: boolean }
+/** Remembered things in all, as of `day`. */
+export interface SeriesPoint { day: string; total: number }
+/** Items noted on one day, by where they came from. */
+export interface SrcCounts { chat: number; feed: number; night: number; early: number; other: number }
+/** A burn record (the page shows how many there are). */
+export interface BurnAudit { day?: string; kind?: string; [k: string]: unknown }
+
+/** The answer of GET /api/growth. */
+export interface GrowthRecord {
+  tree: Partial<Record<GrowthCat, GrowthItem[]>>;
+  wall: Partial<Record<GrowthCat, WallCell[]>>;
+  abilities: Ability[];
+  /** Oldest first. */
+  reports: NightReport[];
+  /** Oldest first; the first is marked `baseline`. */
+  probe: Portrait[];
+  series: SeriesPoint[];
+  /** Keyed by day, over all items. */
+  by_src: Record<string, SrcCounts>;
+  voices: string[];
+  audit: BurnAudit[];
+}
+/** The answer of POST /api/growth/tag: how many items got a branch and how many got their source filled in. */
+export interface GrowthTagAnswer { tagged: number; src_filled: number }
+/** The answer of POST /api/night. */
+export interface NightAnswer { report?: NightReport; error?: string; hint?: string }
+
+/** One trace: something the user did, on `day` (a date text beginning YYYY-MM-DD). */
+export interface TraceEvent { day: string; text: string }
+export interface TraceRedemption { item: string; day: string }
+/** The answer of GET /api/traces: `items` maps a keepsake key to its name, in the order shown. */
+export interface TracesRecord {
+  events: TraceEvent[];
+  items: Record<string, string>;
+  redemptions: TraceRedemption[];
+  weekly_used: number;
+  weekly_limit: number;
+}
+/** The body and answer of POST /api/traces/redeem. */
+export interface RedeemRequest { item: string; sid?: string; uid?: string }
+export interface RedeemAnswer { ok?: boolean; note?: string; error?: string; hint?: string }

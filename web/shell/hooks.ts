@@ -70,6 +70,10 @@ export interface Hooks {
   showTianji?: (card: unknown) => void;
   // Memory sheet
   openMemSheet?: (tab?: string) => void;
+  /** The short date label "{M}月{D}日" of a YYYY-MM-DD day (home surfaces). */
+  __uxWhen?: (day: string) => string;
+  /** Draw the memory galaxy into the container it is given (home/galaxy.ts). */
+  __renderMemGalaxy?: (box: HTMLElement) => void;
   // Home surfaces
   __v145Load?: (s: StateSnapshot) => void;
   __compassUpdate?: (n: number) => void;
