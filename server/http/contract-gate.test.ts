@@ -72,4 +72,16 @@ describe('the contract gate', () => {
     await bond();
     expect((await call('POST', '/api/chat')).json()).toMatchObject({ error: CONTRACT_INCOMPLETE, step: 2 });
   });
+
+  it('answers a crisis message with the help lines while the contract is incomplete; other messages still meet the gate', async () => {
+    await app();
+    await bond();
+    const crisis = await api(t!.app, 'POST', '/api/chat', { text: '我真的不想活了', sid: 's', uid: 'u' });
+    expect(crisis.statusCode).toBe(200);
+    expect(crisis.json().crisis.card.entries.map((e: { number: string }) => e.number)).toContain('12356');
+    // A long message in crisis gets them too: the length rule comes after.
+    const long = await api(t!.app, 'POST', '/api/chat', { text: `${'很长的一段话。'.repeat(700)}我不想活了`, sid: 's', uid: 'u' });
+    expect(long.json().crisis).toBeDefined();
+    expect(isGate(await call('POST', '/api/chat'))).toBe(true);
+  });
 });

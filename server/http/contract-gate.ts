@@ -26,25 +26,40 @@ export const WORK_CALLS: ReadonlySet<string> = new Set([
   'POST /api/dailyboard/done',   // a task of the daily board done
 ]);
 
+/**
+ * Work calls whose route applies the gate itself, after what must never wait for a contract: a
+ * message in crisis gets the help lines whatever the contract says.
+ */
+export const GATED_IN_ROUTE: ReadonlySet<string> = new Set(['POST /api/chat']);
+
+function callOf(req: FastifyRequest): string | null {
+  const path = req.routeOptions?.url;
+  if (!path) return null;
+  return `${req.method === 'HEAD' ? 'GET' : req.method} ${path}`;
+}
+
 /** Whether a request is routed to one of the work calls (an unknown path stays a 404). */
 export function isWorkCall(req: FastifyRequest): boolean {
-  const path = req.routeOptions?.url;
-  if (!path) return false;
-  const method = req.method === 'HEAD' ? 'GET' : req.method;
-  return WORK_CALLS.has(`${method} ${path}`);
+  const call = callOf(req);
+  return call !== null && WORK_CALLS.has(call);
 }
 
 export function contractHint(step: number): string {
   return `灵契还没走完，现在到第 ${step} 步。走完五步，它才能开始替你办事。`;
 }
 
+/** Throws the gate's refusal when the companion is bonded and the contract is incomplete. */
+export function requireContract(app: FastifyInstance): void {
+  if (!app.db.bond.get().bonded) return;
+  const c = contractOf(app.db.bond);
+  if (c.complete) return;
+  throw new HttpError(403, CONTRACT_INCOMPLETE, contractHint(c.current), { step: c.current });
+}
+
 /** Install the gate on the whole app. Call it after the guards, so a bad token is refused first. */
 export function contractGate(app: FastifyInstance): void {
   app.addHook('onRequest', async (req) => {
-    if (!isWorkCall(req)) return;
-    if (!app.db.bond.get().bonded) return;
-    const c = contractOf(app.db.bond);
-    if (c.complete) return;
-    throw new HttpError(403, CONTRACT_INCOMPLETE, contractHint(c.current), { step: c.current });
+    if (!isWorkCall(req) || GATED_IN_ROUTE.has(callOf(req)!)) return;
+    requireContract(app);
   });
 }

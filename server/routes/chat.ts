@@ -14,12 +14,13 @@
 // input, no model, model refused before answering) store nothing.
 //
 // The contract gate (CONTRACT_INCOMPLETE once bonded and the contract is incomplete) is applied
-// to this route by the app-wide gate before this handler runs; before a bond nothing is refused,
-// so the Meet screen can talk with the beast.
+// here, after the crisis check: a message in crisis gets the help lines even while the contract
+// is unfinished. Before a bond nothing is refused, so the Meet screen can talk with the beast.
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import { FALLBACK_REPLY, type ReplyCard } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { localDay, localTs } from '../clock';
+import { requireContract } from '../http/contract-gate';
 import { HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
 import { beastPersona } from '../brain/beast-persona';
@@ -105,15 +106,19 @@ function charCount(s: string): number {
   return n;
 }
 
-/** The message as it will be answered: trimmed, neither empty nor too long. */
-function admitted(raw: string): string {
+/** The message trimmed; refused when empty. */
+function said(raw: string): string {
   const text = raw.trim();
   if (!text) throw new HttpError(400, 'EMPTY_TEXT', '没有收到要说的话：先写点什么再发。');
+  return text;
+}
+
+/** Refuses a message too long to be answered. */
+function checkLength(text: string): void {
   const n = charCount(text);
   if (n > MAX_TEXT_CHARS) {
     throw new HttpError(413, 'TEXT_TOO_LONG', `一次最多说 ${MAX_TEXT_CHARS} 个字，这段有 ${n} 个字——分几次说吧，或者用「＋」把长文喂给它。`);
   }
-  return text;
 }
 
 /** Send the reply's pieces as they come; the whole reply, or null when it broke off, the page went away or nothing was said. */
@@ -231,15 +236,18 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
 export const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ChatBody }>('/api/chat', { schema: { body: ChatBodySchema } }, async (req, reply): Promise<ChatAnswer | FastifyReply> => {
     // 1. What is answered at once, as one JSON record.
-    const text = admitted(req.body.text);
+    const text = said(req.body.text);
     const saidAt = app.xuheng.now();
 
-    // A crisis is answered before any model is involved, with or without a model or quota.
+    // A crisis is answered before every other rule (length, contract, model, quota) and before
+    // any model is involved.
     if (isCrisis(text)) {
       const card = crisisCard();
       app.db.exchanges.add(text, saidAt, { content: CRISIS_REPLY, model_src: 'crisis', extra: { card }, at: app.xuheng.now() });
       return { reply: CRISIS_REPLY, crisis: { card }, ...counters(app), chips: [] };
     }
+    checkLength(text);
+    requireContract(app);
 
     const model = defaultModel(app.xuheng.config);
     if (!model) throw new HttpError(503, 'NO_MODEL', NO_MODEL_HINT);
