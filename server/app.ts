@@ -19,6 +19,7 @@ import Fastify, { type FastifyInstance, type FastifyPluginAsync } from 'fastify'
 import { defaultConfig, type Config } from './config';
 import { openStore, type Store } from './db/index';
 import { installErrorHandling } from './http/errors';
+import { clientErrorHandler, frameworkErrors, installJsonBody } from './http/body';
 import { HostAllowList, installGuards } from './http/guards';
 import { newSecret } from './secret';
 import { QuotaKeeper } from './brain/quota';
@@ -81,6 +82,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       onConstructorPoisoning: 'error',
       trustProxy: false,
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+      frameworkErrors,
+      clientErrorHandler,
     });
   } catch (e) {
     store.close();
@@ -100,6 +103,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   app.addHook('onClose', async () => store.close());
 
   installErrorHandling(app);
+  installJsonBody(app);
   installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts: new HostAllowList(config.host ? [config.host] : []) });
   contractGate(app);
   registerStatic(app, { webRoot: ctx.webRoot, nonce: ctx.nonce });

@@ -17,7 +17,10 @@ describe('bad input answers JSON and changes nothing', () => {
   const big = JSON.stringify({ type: 'dwell', pad: 'x'.repeat(70 * 1024) });
   it.each([
     ['malformed JSON', '/api/event', '{"type": "open"', 400, 'BAD_JSON'],
-    ['empty JSON body', '/api/consent', '', 400, 'BAD_JSON'],
+    ['empty JSON body where fields are required', '/api/consent', '', 400, 'BAD_BODY'],
+    ['an object nested 5,000 deep', '/api/event', `{"type":"x","d":${'{"a":'.repeat(5000)}1${'}'.repeat(5000)}}`, 400, 'TOO_DEEP'],
+    ['lists nested 65 deep', '/api/event', `{"type":"x","d":${'['.repeat(64)}${']'.repeat(64)}}`, 400, 'TOO_DEEP'],
+    ['escaped prototype key', '/api/event', '{"type":"open","\\u005f_proto__":{"admin":true}}', 400, 'BAD_JSON'],
     ['prototype poisoning', '/api/event', '{"type":"open","__proto__":{"admin":true}}', 400, 'BAD_JSON'],
     ['constructor poisoning', '/api/event', '{"type":"open","constructor":{"prototype":{"admin":true}}}', 400, 'BAD_JSON'],
     ['body over 64 KB', '/api/event', big, 413, 'TOO_LARGE'],
@@ -38,6 +41,31 @@ describe('bad input answers JSON and changes nothing', () => {
     expect(typeof body.hint).toBe('string');
     expect(res.body).not.toMatch(/\bat .*\.(ts|js):\d+/);
     expect(snapshotOfData()).toBe(before);
+  });
+
+  it('reads brackets inside strings as text, and takes nesting up to the limit', async () => {
+    const inText = await api(t.app, 'POST', '/api/event', JSON.stringify({ type: 'x', note: '{['.repeat(1000) + '\\"]' }));
+    expect(inText.statusCode).toBe(200);
+    const atLimit = await api(t.app, 'POST', '/api/event', `{"type":"x","d":${'['.repeat(63)}${']'.repeat(63)}}`);
+    expect(atLimit.statusCode).toBe(200);
+  });
+
+  it('takes an empty body with a JSON content type as an empty record (posts and deletes that carry nothing)', async () => {
+    const other = await testApp();
+    try {
+      const seen: unknown[] = [];
+      for (const method of ['POST', 'DELETE'] as const) {
+        other.app.route({ method, url: '/api/bodiless', handler: async (req) => { seen.push(req.body); return { ok: true }; } });
+      }
+      for (const method of ['POST', 'DELETE'] as const) {
+        const res = await other.app.inject({
+          method, url: '/api/bodiless', payload: '',
+          headers: { host: 'localhost', 'content-type': 'application/json', 'x-xuheng-token': other.app.xuheng.token, 'x-xuheng-nonce': other.app.xuheng.nonce },
+        });
+        expect(res.statusCode).toBe(200);
+      }
+      expect(seen).toEqual([{}, {}]);
+    } finally { await other.cleanup(); }
   });
 
   it('refuses a body that is not JSON with 415', async () => {

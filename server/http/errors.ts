@@ -24,6 +24,7 @@ export const HINTS = {
   TOO_LARGE: '内容太大了，没有收下。',
   UNSUPPORTED: '请求的内容类型不对，应当是 JSON。',
   NOT_FOUND: '没有这个地址。',
+  BAD_URL: '这个地址的写法不对，没有做任何改动。',
   INTERNAL: '电脑上的栩衡出了点问题，这次没有做成，等一下再试。',
 } as const;
 
@@ -47,6 +48,10 @@ export function errorAnswer(err: unknown): Answer {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
       return { status: 400, body: { error: 'BAD_JSON', hint: HINTS.BAD_JSON } };
+    case 'FST_ERR_BAD_URL':
+      return { status: 400, body: { error: 'BAD_URL', hint: HINTS.BAD_URL } };
+    case 'FST_ERR_MAX_PARAM_LENGTH':
+      return { status: 414, body: { error: 'BAD_URL', hint: HINTS.BAD_URL } };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return { status: 415, body: { error: 'UNSUPPORTED_MEDIA_TYPE', hint: HINTS.UNSUPPORTED } };
   }

@@ -1,0 +1,87 @@
+// How request bodies and malformed requests are read. JSON bodies: an empty body (the page always
+// sends a JSON content type, also for calls that carry nothing) is an empty record; nesting deeper
+// than MAX_JSON_DEPTH is refused before it is parsed (a deep body would overflow the stack of
+// whoever walks it later); keys that would poison prototypes are refused. Requests that never
+// reach a route (a bad address, headers too large, a broken request) are answered in the same
+// {error, hint} form and never echo what was sent.
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HINTS, HttpError, errorAnswer } from './errors';
+
+/** Objects and lists inside one another, at most. */
+export const MAX_JSON_DEPTH = 64;
+
+export const HINT_TOO_DEEP = '请求内容嵌套得太深了，没有做任何改动。';
+
+/** The deepest nesting of objects and lists in a JSON text (strings skipped); stops counting past `cap`. */
+export function jsonDepth(text: string, cap = Infinity): number {
+  let depth = 0;
+  let max = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++; // backslash: the next character is escaped
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) { max = depth; if (max > cap) return max; }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return max;
+}
+
+/** True when a parsed value carries a key that would poison a prototype when merged. */
+function poisoned(v: unknown): boolean {
+  if (!v || typeof v !== 'object') return false;
+  if (Array.isArray(v)) return v.some(poisoned);
+  const o = v as Record<string, unknown>;
+  if (Object.prototype.hasOwnProperty.call(o, '__proto__')) return true;
+  const ctor = Object.prototype.hasOwnProperty.call(o, 'constructor') ? o.constructor : undefined;
+  if (ctor && typeof ctor === 'object' && Object.prototype.hasOwnProperty.call(ctor, 'prototype')) return true;
+  return Object.values(o).some(poisoned);
+}
+
+/** A JSON body as the routes get it; throws an HttpError for anything else. */
+export function parseJsonBody(text: string): unknown {
+  if (!text.trim()) return {};
+  if (jsonDepth(text, MAX_JSON_DEPTH) > MAX_JSON_DEPTH) throw new HttpError(400, 'TOO_DEEP', HINT_TOO_DEEP);
+  let v: unknown;
+  try { v = JSON.parse(text); } catch { throw new HttpError(400, 'BAD_JSON', HINTS.BAD_JSON); }
+  if (poisoned(v)) throw new HttpError(400, 'BAD_JSON', HINTS.BAD_JSON);
+  return v;
+}
+
+/** Replace the JSON body parser of an app. */
+export function installJsonBody(app: FastifyInstance): void {
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    try { done(null, parseJsonBody(body as string)); } catch (e) { done(e as Error, undefined); }
+  });
+}
+
+/** Fastify's `frameworkErrors`: a bad address and the like, answered like every other refusal. */
+export function frameworkErrors(err: Error, _req: FastifyRequest, reply: FastifyReply): void {
+  const { status, body } = errorAnswer(err);
+  void reply.code(status).header('Cache-Control', 'no-store').type('application/json; charset=utf-8').send(body);
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'HEADERS_TOO_LARGE', '请求头太大了（地址或 Cookie 太长），没有收下。'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'TIMEOUT', '请求太久没有发完，已经断开。'],
+};
+
+/** Fastify's `clientErrorHandler`: a request the HTTP parser refused, answered in the {error, hint} form. */
+export function clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, code, hint] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'BAD_REQUEST', '请求的格式不对，没有收下。'];
+  const body = JSON.stringify({ error: code, hint });
+  if (socket.writable) {
+    socket.write(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `Content-Length: ${Buffer.byteLength(body)}\r\nCache-Control: no-store\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(err);
+}
