@@ -1,6 +1,6 @@
 import os from 'node:os';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cookieValue, hostName, tokenMatches } from './guards';
+import { cookieValue, firstRawQueryValue, hostName, offeredTokens, tokenMatches } from './guards';
 import { testApp, type TestApp } from '../testing';
 
 let t: TestApp;
@@ -81,6 +81,27 @@ describe('guards before everything else', () => {
     }
   });
 
+  it('refuses the page (and its nonce) under a foreign Host, as the API does', async () => {
+    for (const url of ['/', '/index.html', '/?t=x']) {
+      const foreign = await t.app.inject({ method: 'GET', url, headers: { host: 'rebound.example:8765' } });
+      expect(foreign.statusCode).toBe(403);
+      expect(foreign.json()).toMatchObject({ error: 'HOST', hint: expect.any(String) });
+      expect(foreign.body).not.toContain(t.app.xuheng.nonce);
+      const own = await t.app.inject({ method: 'GET', url, headers: { host: '127.0.0.1:8765' } });
+      expect(own.statusCode).toBe(200);
+      expect(own.body).toContain(t.app.xuheng.nonce);
+    }
+  });
+
+  it('looks at one offered token per source: a repeated t= is read once', async () => {
+    const { token } = t.app.xuheng;
+    const many = `/api/state?${Array.from({ length: 3700 }, () => 't=wrong').join('&')}&t=${token}`;
+    const req = { headers: { 'x-xuheng-token': 'h', cookie: 'xuheng_t=c; xuheng_t=d' }, raw: { url: many } };
+    expect(offeredTokens(req)).toEqual(['h', 'c', 'wrong']);
+    expect((await t.app.inject({ method: 'GET', url: many, headers: { host: 'localhost' } })).statusCode).toBe(401);
+    expect((await t.app.inject({ method: 'GET', url: `/api/state?x=1&t=${token}&t=wrong`, headers: { host: 'localhost' } })).statusCode).toBe(200);
+  });
+
   it('sends no-store on API answers', async () => {
     const res = await t.app.inject({ method: 'GET', url: '/api/health', headers: { host: 'localhost', 'x-xuheng-token': t.app.xuheng.token } });
     expect(res.statusCode).toBe(200);
@@ -103,6 +124,10 @@ describe('guard helpers', () => {
     ['127.0.0.1:8765', '127.0.0.1'], ['LOCALHOST', 'localhost'], ['[::1]:8767', '::1'], ['[::1]', '::1'],
     ['host:abc', ''], ['[::1]x', ''], ['a:1:2', ''], ['', ''],
   ])('hostName(%j) → %j', (h, name) => expect(hostName(h)).toBe(name));
+
+  it.each([
+    ['/a?t=1&t=2', '1'], ['/a?x=1&t=', ''], ['/a?tt=1&t=2', '2'], ['/a?x=t=1', undefined], ['/a', undefined], ['/a?t', undefined],
+  ])('firstRawQueryValue(%j, t) → %j', (url, v) => expect(firstRawQueryValue(url, 't')).toBe(v));
 
   it('reads one cookie among others', () => {
     expect(cookieValue('a=1; xuheng_t=abc; b=2', 'xuheng_t')).toBe('abc');

@@ -1,6 +1,7 @@
 // The three guards in front of every /api/ request, in this order: the Host header must name
 // this machine (a page on some other site that resolves its name to us gets nothing), the
-// access token must match, and a state-changing request must carry this process's nonce.
+// access token must match, and a state-changing request must carry this process's nonce. The
+// page itself (which carries the nonce) gets the Host check too.
 import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COOKIE_TOKEN, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
@@ -71,30 +72,38 @@ export function cookieValue(header: string | undefined, name: string): string | 
   return undefined;
 }
 
-/** The raw (undecoded) values of a query key in a request URL. */
-export function rawQueryValues(url: string, key: string): string[] {
+/** The raw (undecoded) value of the first occurrence of a query key in a request URL, or undefined. */
+export function firstRawQueryValue(url: string, key: string): string | undefined {
   const q = url.indexOf('?');
-  if (q < 0) return [];
-  const out: string[] = [];
-  for (const part of url.slice(q + 1).split('&')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq) === key) out.push(part.slice(eq + 1));
+  if (q < 0) return undefined;
+  const want = `${key}=`;
+  let at = q + 1;
+  while (at <= url.length) {
+    const amp = url.indexOf('&', at);
+    const end = amp < 0 ? url.length : amp;
+    if (url.startsWith(want, at)) return url.slice(at + want.length, end);
+    if (amp < 0) return undefined;
+    at = amp + 1;
   }
-  return out;
+  return undefined;
 }
 
 function first(v: string | string[] | undefined): string | undefined {
   return Array.isArray(v) ? v[0] : v;
 }
 
-/** Every token the request offers: header, cookie, query. */
-export function offeredTokens(req: FastifyRequest): string[] {
+/**
+ * The tokens the request offers, one per source: the header, the cookie, the first `t` of the
+ * query. A refused request stays cheap however many values it repeats.
+ */
+export function offeredTokens(req: Pick<FastifyRequest, 'headers'> & { raw: { url?: string } }): string[] {
   const out: string[] = [];
   const h = first(req.headers[HEADER_TOKEN.toLowerCase()]);
   if (h) out.push(h);
   const c = cookieValue(first(req.headers.cookie), COOKIE_TOKEN);
   if (c) out.push(c);
-  out.push(...rawQueryValues(req.raw.url ?? '', 't').filter(Boolean));
+  const q = firstRawQueryValue(req.raw.url ?? '', 't');
+  if (q) out.push(q);
   return out;
 }
 
@@ -103,7 +112,7 @@ export function tokenMatches(offered: string[], token: string): boolean {
   let ok = false;
   for (const v of offered) {
     if (safeEqual(v, token)) ok = true;
-    else {
+    else if (v.includes('%')) {
       let dec: string | null = null;
       try { dec = decodeURIComponent(v); } catch { dec = null; }
       if (dec !== null && dec !== v && safeEqual(dec, token)) ok = true;
@@ -122,9 +131,21 @@ export function isApiRequest(req: FastifyRequest): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
+/** True for the page itself, which carries this process's nonce. */
+export function isPageRequest(req: FastifyRequest): boolean {
+  const route = req.routeOptions?.url;
+  return route === '/' || route === '/index.html';
+}
+
 /** Install the guards as the first onRequest hook. */
 export function installGuards(app: FastifyInstance, opts: { token: string; nonce: string; hosts: HostAllowList }): void {
   app.addHook('onRequest', async (req) => {
+    // The page needs no token (it reads it from its own address), but it carries the nonce: a
+    // page on another site that resolves its name to this machine must not read it.
+    if (isPageRequest(req)) {
+      if (!opts.hosts.allows(first(req.headers.host))) throw REFUSALS.HOST();
+      return;
+    }
     if (!isApiRequest(req)) return;
     if (!opts.hosts.allows(first(req.headers.host))) throw REFUSALS.HOST();
     if (!tokenMatches(offeredTokens(req), opts.token)) throw REFUSALS.TOKEN();
