@@ -127,6 +127,34 @@ export function factRow(item: FactRecord, isThought: boolean): HTMLElement {
   return el('div', { class: isThought ? 'ms-row ms-thought' : 'ms-row' }, body, btn);
 }
 
+export const TAB_FAIL_TEXT = '读不到 —— 电脑连上了吗？';
+// Each reading of a tab gets a number; an answer for an older reading is dropped, so the last selection wins.
+const readings = new WeakMap<HTMLElement, number>();
+
+/** A tab's record as read, and whether no newer reading of the tab has started since. */
+export interface TabRead<T> { rec: T; current: () => boolean }
+
+/**
+ * Show "读取中…" in a tab and read its record. An answer that did not come or is a refusal replaces the
+ * tab with the can't-read line and gives null; so does nothing at all when a newer reading began. On a
+ * good answer the tab is empty, ready to be built.
+ */
+export async function readTab<T extends object>(box: HTMLElement, path: string): Promise<TabRead<T> | null> {
+  const mine = (readings.get(box) ?? 0) + 1;
+  readings.set(box, mine);
+  const current = (): boolean => readings.get(box) === mine;
+  clear(box).append(el('div', { class: 'ms-wait' }, '读取中…'));
+  let rec: unknown = null;
+  try { rec = await api<T>(path); } catch { /* the client's toast or banners told the user */ }
+  if (!current()) return null;
+  clear(box);
+  if (typeof rec !== 'object' || rec === null || Array.isArray(rec) || (rec as { error?: unknown }).error) {
+    box.append(el('div', { class: 'ms-wait' }, TAB_FAIL_TEXT));
+    return null;
+  }
+  return { rec: rec as T, current };
+}
+
 /** Ask, then make the companion forget the item; only the server's success closes the sheet and refreshes. */
 async function forgetItem(item: FactRecord, btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
