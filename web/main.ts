@@ -9,6 +9,7 @@ import { initOnboarding } from './companion/onboarding';
 import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
 import { initMemSheet } from './memory/init';
+import { initFeedSheet } from './feeding/sheet';
 import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
 
@@ -63,7 +64,7 @@ function start(): void {
   step(initMoodButtons);
   // initBubbleButton() — the "它冒个泡" button (conversation/proactive.ts)
   step(initTimeline); // timeline hooks and long-press burning on the timeline
-  // initFeedSheet() — the feed sheet (feeding/sheet.ts)
+  step(initFeedSheet); // the feed sheet and its "＋" in the input bar
   step(initMemSheet); // the memory sheet and its tabs (memory/)
   // initInvite() — the invite button (companion/bondtab.ts)
 

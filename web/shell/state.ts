@@ -5,7 +5,7 @@ import { DEFAULT_BOND } from '../../contract/api';
 import type { Beast } from '../../contract/beasts';
 
 /** A file or photo waiting in the feed sheet. */
-export interface FeedPayload { kind: string; name?: string; data?: string; [field: string]: unknown }
+export interface FeedPayload { kind: string; name?: string; data?: string; text?: string; mode?: string; [field: string]: unknown }
 
 export let TOKEN = '';
 export let XUHENG_NONCE = '';
