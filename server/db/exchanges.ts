@@ -1,5 +1,6 @@
 // The writes of one chat exchange, each one transaction over the tables it touches: the message
-// with its reply, and later what the extraction found in it (candidate facts, tasks, the topic).
+// with its reply, later what the extraction found in it (candidate facts, tasks, the topic), a
+// kept topic turned into a memory, and the burn of a message with what was learnt from it.
 import type Database from 'better-sqlite3';
 import type { ReplyCard } from '../../contract/api';
 import type { FactsRepo } from './facts';
@@ -18,6 +19,12 @@ export interface StoredReply {
 /** What the extraction found in one message. */
 export interface Findings { facts: string[]; todos: { text: string; due: string }[]; summary: string }
 
+/** The two rows of a stored exchange. */
+export interface ExchangeIds { messageId: number; replyId: number }
+
+/** Candidate topics older than this are dropped when new findings come in. */
+const STALE_TOPIC_SEC = 24 * 3600;
+
 /** How the cards of stored findings are fingerprinted. */
 export interface CardPrints { fact(id: number, text: string): string; topic(): string }
 
@@ -29,24 +36,60 @@ export class ExchangesRepo {
 
   /** Store a message said at `at` and its reply in one transaction; answers the reply's id. */
   add(text: string, at: Date, reply: StoredReply): number {
+    return this.addPair(text, at, reply).replyId;
+  }
+
+  /** The same as add, answering both ids. */
+  addPair(text: string, at: Date, reply: StoredReply): ExchangeIds {
     const { messages } = this.repos;
     return this.db.transaction(() => {
-      messages.add({ role: 'user', content: text, at });
-      return messages.add({ role: 'assistant', content: reply.content, at: reply.at, model_src: reply.model_src, extra: reply.extra });
+      const messageId = messages.add({ role: 'user', content: text, at });
+      const replyId = messages.add({ role: 'assistant', content: reply.content, at: reply.at, model_src: reply.model_src, extra: reply.extra });
+      return { messageId, replyId };
     })();
   }
 
   /**
-   * Store the findings of the reply `replyId` in one transaction: facts as candidates, the tasks
-   * (the first one noted on the reply), the topic. Answers the cards (facts first, then the
-   * summary) and the first task's id.
+   * Burn a message: its text is erased, and so is what was learnt from it (the facts extracted
+   * from it, the topic of its talk). False when there is no such message.
    */
-  addFindings(replyId: number, found: Findings, at: Date, prints: CardPrints): { cards: ReplyCard[]; todo?: string } {
+  burn(id: number): boolean {
+    const { messages, facts, topics } = this.repos;
+    return this.db.transaction(() => {
+      if (!messages.burn(id)) return false;
+      facts.forgetFrom(id);
+      topics.removeFrom(id);
+      return true;
+    })();
+  }
+
+  /** A summary the user kept becomes a confirmed memory linked to its message; false when the topic is gone. */
+  keepTopic(topicId: number, fp: string, at: Date): boolean {
+    const { facts, topics } = this.repos;
+    return this.db.transaction(() => {
+      const topic = topics.byFp(fp);
+      if (!topic || topic.id !== topicId) return false;
+      facts.add({ text: topic.text, src: 'chat', at, fromMsg: topic.from_msg });
+      topics.remove(topic.id);
+      return true;
+    })();
+  }
+
+  /**
+   * Store the findings of an exchange in one transaction: facts as candidates, the tasks (the
+   * first one noted on the reply), the topic, each fact and the topic linked to the message.
+   * Answers the cards (facts first, then the summary) and the first task's id. Nothing is stored
+   * when the message or its reply was burned meanwhile.
+   */
+  addFindings(ids: ExchangeIds, found: Findings, at: Date, prints: CardPrints): { cards: ReplyCard[]; todo?: string } {
     const { messages, facts, todos, topics } = this.repos;
+    const { messageId, replyId } = ids;
     return this.db.transaction(() => {
       const cards: ReplyCard[] = [];
+      if (messages.get(messageId)?.burned !== false || messages.get(replyId)?.burned !== false) return { cards };
+      topics.dropStale(Math.floor(at.getTime() / 1000) - STALE_TOPIC_SEC);
       for (const text of found.facts) {
-        const id = facts.add({ text, src: 'chat', state: 'candidate', at });
+        const id = facts.add({ text, src: 'chat', state: 'candidate', at, fromMsg: messageId });
         cards.push({ kind: 'fact', text, id: String(id), fp: prints.fact(id, text) });
       }
       let todo: string | undefined;
@@ -57,7 +100,7 @@ export class ExchangesRepo {
       if (todo) messages.mergeExtra(replyId, { todo });
       if (found.summary) {
         const fp = prints.topic();
-        topics.add(found.summary, fp, replyId, at);
+        topics.add(found.summary, fp, replyId, at, messageId);
         cards.push({ kind: 'sum', text: found.summary, fp });
       }
       return { cards, todo };

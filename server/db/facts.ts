@@ -6,27 +6,33 @@ import { localDay } from '../clock';
 
 export type FactKind = 'fact' | 'thought';
 
-export interface NewFact { text: string; kind?: FactKind; src?: string; state?: string; at?: Date }
+export interface NewFact {
+  text: string; kind?: FactKind; src?: string; state?: string; at?: Date;
+  /** The user's message it was extracted from; burning that message deletes it. */
+  fromMsg?: number | null;
+}
 
 interface Row { id: number; text: string; day: string; ts: number; src: string; state: string }
 
 export class FactsRepo {
   private sAdd; private sList; private sCount; private sCountDay; private sDelId; private sDelText; private sGet; private sState;
+  private sDelFrom;
 
   constructor(private db: Database.Database) {
-    this.sAdd = db.prepare('INSERT INTO facts (kind, text, src, state, day, ts) VALUES (?, ?, ?, ?, ?, ?)');
+    this.sAdd = db.prepare('INSERT INTO facts (kind, text, src, state, day, ts, from_msg) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.sList = db.prepare('SELECT id, text, day, ts, src, state FROM facts WHERE kind = ? ORDER BY id');
     this.sCount = db.prepare('SELECT COUNT(*) AS n FROM facts WHERE kind = ?');
     this.sCountDay = db.prepare('SELECT COUNT(*) AS n FROM facts WHERE kind = ? AND day = ?');
     this.sDelId = db.prepare('DELETE FROM facts WHERE id = ?');
-    this.sDelText = db.prepare('DELETE FROM facts WHERE text = ?');
+    this.sDelText = db.prepare('DELETE FROM facts WHERE kind = ? AND text = ?');
+    this.sDelFrom = db.prepare('DELETE FROM facts WHERE from_msg = ?');
     this.sGet = db.prepare('SELECT id, text, day, ts, src, state FROM facts WHERE id = ? AND kind = ?');
     this.sState = db.prepare('UPDATE facts SET state = ? WHERE id = ?');
   }
 
   add(f: NewFact): number {
     const at = f.at ?? new Date();
-    const r = this.sAdd.run(f.kind ?? 'fact', f.text, f.src ?? '', f.state ?? '', localDay(at), Math.floor(at.getTime() / 1000));
+    const r = this.sAdd.run(f.kind ?? 'fact', f.text, f.src ?? '', f.state ?? '', localDay(at), Math.floor(at.getTime() / 1000), f.fromMsg ?? null);
     return Number(r.lastInsertRowid);
   }
 
@@ -49,17 +55,21 @@ export class FactsRepo {
   countOn(kind: FactKind, day: string): number { return (this.sCountDay.get(kind, day) as { n: number }).n; }
 
   /**
-   * Forget: the row with this id when there is one, else every row with exactly this text.
-   * Answers the number of rows deleted; one transaction.
+   * Forget. With an id: that row, or nothing (a stale id never erases a different memory that
+   * happens to read the same). Without one: the facts with exactly this text, else the thoughts
+   * with it. Answers the number of rows deleted; one transaction.
    */
   forget(id: number | null, text: string): number {
     return this.db.transaction(() => {
-      if (id !== null) {
-        const n = this.sDelId.run(id).changes;
-        if (n > 0) return n;
-      }
-      return text ? this.sDelText.run(text).changes : 0;
+      if (id !== null) return this.sDelId.run(id).changes;
+      if (!text) return 0;
+      return this.sDelText.run('fact', text).changes || this.sDelText.run('thought', text).changes;
     })();
+  }
+
+  /** Delete what was extracted from one message; answers the number of rows deleted. */
+  forgetFrom(msgId: number): number {
+    return this.sDelFrom.run(msgId).changes;
   }
 
   /** One row of a kind, or undefined. */

@@ -40,4 +40,23 @@ describe('the database', () => {
     db.close();
     expect(() => openStore(dir)).toThrow(/更新版本/);
   });
+
+  it('step 4 turns the summaries a user kept into memories linked to their message, and drops nothing else', () => {
+    const file = path.join(dir, DB_FILE);
+    const db = new Database(file);
+    migrate(db, MIGRATIONS.slice(0, 3));
+    const msg = db.prepare("INSERT INTO messages (role, content, ts, day, at) VALUES (?, ?, '2026-01-01T10:00:00', '2026-01-01', 0)");
+    const u = Number(msg.run('user', '我喜欢猫').lastInsertRowid);
+    const r = Number(msg.run('assistant', '好').lastInsertRowid);
+    const topic = db.prepare("INSERT INTO topics (text, fp, state, src_msg, day, ts) VALUES (?, ?, ?, ?, '2026-01-01', 5)");
+    topic.run('猫', 'fp1', 'kept', r);
+    topic.run('还没回答', 'fp2', 'candidate', r);
+    db.close();
+    const s = openStore(dir);
+    expect(s.facts.list('fact')).toEqual([{ id: expect.any(String), text: '猫', day: '2026-01-01', ts: 5, src: 'chat' }]);
+    expect(s.topics.list()).toMatchObject([{ text: '还没回答', state: 'candidate', from_msg: u }]);
+    expect(s.exchanges.burn(u)).toBe(true);
+    expect([s.facts.count('fact'), s.topics.list().length]).toEqual([0, 0]);
+    s.close();
+  });
 });

@@ -101,6 +101,17 @@ export const MIGRATIONS: string[] = [
     ts      INTEGER NOT NULL                 -- seconds since the epoch
   );
   `,
+  // 4: what was learnt from a message names the message (burning it takes what was learnt with it),
+  // and a summary the user kept becomes a memory like any other, shown and forgettable.
+  `
+  ALTER TABLE facts ADD COLUMN from_msg INTEGER;   -- the user's message it was extracted from
+  ALTER TABLE topics ADD COLUMN from_msg INTEGER;  -- the user's message of the talk it summarises
+  CREATE INDEX facts_from_msg ON facts(from_msg);
+  UPDATE topics SET from_msg = (SELECT m.id FROM messages m WHERE m.id < topics.src_msg AND m.role = 'user' ORDER BY m.id DESC LIMIT 1);
+  INSERT INTO facts (kind, text, src, state, day, ts, from_msg)
+    SELECT 'fact', text, 'chat', '', day, ts, from_msg FROM topics WHERE state = 'kept' ORDER BY id;
+  DELETE FROM topics WHERE state = 'kept';
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

@@ -21,6 +21,7 @@ import { FALLBACK_REPLY, type ReplyCard } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { localDay, localTs } from '../clock';
 import { requireContract } from '../http/contract-gate';
+import type { ExchangeIds } from '../db/exchanges';
 import { HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
 import { beastPersona } from '../brain/beast-persona';
@@ -142,13 +143,13 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
  * After a stored reply: "done" (with the task when the extraction came back in time), "think",
  * the cards of what the extraction found, "think_done"; keepalive comments meanwhile.
  */
-async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, replyId: number, extraction: Promise<Extraction | null>, signal: AbortSignal): Promise<void> {
+async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
       if (!ex || signal.aborted) return null;
       try {
-        return app.db.exchanges.addFindings(replyId, ex, app.xuheng.now(), { fact: (id, text) => factFp(app.db, id, text), topic: newTopicFp });
+        return app.db.exchanges.addFindings(ids, ex, app.xuheng.now(), { fact: (id, text) => factFp(app.db, id, text), topic: newTopicFp });
       } catch (err) {
         log.error({ err }, 'could not store what was extracted');
         return null;
@@ -217,16 +218,16 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     if (said === null) return await fail(true);
 
     // 3. The exchange stored, then "done" and what the extraction found.
-    let replyId: number;
+    let ids: ExchangeIds;
     try {
-      replyId = app.db.exchanges.add(text, saidAt, { content: said, model_src: model.src, at: app.xuheng.now() });
+      ids = app.db.exchanges.addPair(text, saidAt, { content: said, model_src: model.src, at: app.xuheng.now() });
     } catch (err) {
       req.log.error({ err }, 'could not store the exchange');
       return await fail(false);
     }
     turn.hold.release();
 
-    await think(app, sse, req.log, said, replyId, extraction, gone.signal);
+    await think(app, sse, req.log, said, ids, extraction, gone.signal);
     return reply;
   } finally {
     raw.off('close', onClose);

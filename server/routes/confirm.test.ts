@@ -74,15 +74,29 @@ describe('POST /api/facts/confirm', () => {
     expect(fact(cat.id)).toBeDefined();
   });
 
-  it.each([
-    ['confirm', [{ text: '猫和杭州', state: 'kept' }]],
-    ['wrong', []],
-  ])('a summary card\'s "%s" keeps or drops the topic', async (action, after) => {
+  it('a summary card\'s "confirm" makes the topic a memory shown with the others; "wrong" drops it from the files too', async () => {
     const { sum } = await cards();
     expect(t.app.db.topics.list()).toMatchObject([{ text: '猫和杭州', state: 'candidate' }]);
     expect((await confirm({ action: 'confirm', kind: 'sum', fp: 'not-the-fp' })).json()).toMatchObject({ ok: false });
-    expect((await confirm({ action, kind: 'sum', fp: sum.fp })).json()).toEqual({ ok: true });
-    expect(t.app.db.topics.list()).toMatchObject(after);
+    expect((await confirm({ action: 'confirm', kind: 'sum', fp: sum.fp })).json()).toEqual({ ok: true });
+    expect(t.app.db.topics.list()).toEqual([]);
+    const facts = (await api(t.app, 'GET', '/api/state')).json().facts;
+    expect(facts.map((f: { text: string; state?: string; src: string }) => [f.text, f.state, f.src]))
+      .toEqual([['你喜欢猫', 'candidate', 'chat'], ['你住在杭州', 'candidate', 'chat'], ['猫和杭州', undefined, 'chat']]);
+    // …and is forgotten like any memory.
+    expect((await api(t.app, 'POST', '/api/forget', { id: facts[2].id, text: '猫和杭州' })).json()).toMatchObject({ ok: true });
+
+    const secret = 'TOPIC-SECRET-门牌 88';
+    fake.next({ reply: '嗯' });
+    fake.next({ json: { facts: [], todos: [], summary: secret } });
+    const res = await api(t.app, 'POST', '/api/chat', { text: '随便聊聊', sid: 's', uid: 'u' });
+    const card = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)))
+      .find((e) => e.type === 'card' && e.card.kind === 'sum').card;
+    t.app.db.checkpoint();
+    expect(diskBytes(t.app.db).includes(secret)).toBe(true);
+    expect((await confirm({ action: 'wrong', kind: 'sum', fp: card.fp })).json()).toEqual({ ok: true });
+    expect(t.app.db.topics.list()).toEqual([]);
+    expect(diskBytes(t.app.db).includes(secret)).toBe(false);
     expect(t.app.db.facts.count('fact')).toBe(2);   // the facts are not touched
   });
 

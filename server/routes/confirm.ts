@@ -1,6 +1,7 @@
 // POST /api/facts/confirm: the answer to a reply card. For a memory card ({action, id, fp}),
 // "confirm" makes the fact confirmed and "wrong" deletes it for good; for a summary card
-// ({action, kind: "sum", fp}), "confirm" keeps the topic and "wrong" drops it. The card's `fp`
+// ({action, kind: "sum", fp}), "confirm" keeps the topic as a memory (shown and forgettable like
+// any other) and "wrong" drops it for good. The card's `fp`
 // must match what the server sent. Answers {ok: true}, or {ok: false, hint} with the reason.
 import type { FastifyPluginAsync } from 'fastify';
 import { factFpMatches } from '../brain/fingerprint';
@@ -33,8 +34,12 @@ export const confirm: FastifyPluginAsync = async (app) => {
     if (b.kind === 'sum') {
       const topic = db.topics.byFp(b.fp);
       if (!topic) throw refuse(404, 'NO_SUCH_TOPIC', HINT_TOPIC_GONE);
-      if (b.action === 'confirm') db.topics.keep(topic.id);
-      else db.topics.remove(topic.id);
+      if (b.action === 'confirm') {
+        if (!db.exchanges.keepTopic(topic.id, b.fp, app.xuheng.now())) throw refuse(404, 'NO_SUCH_TOPIC', HINT_TOPIC_GONE);
+      } else {
+        db.topics.remove(topic.id);
+        for (let i = 0; i < 3 && !db.checkpoint(); i++) { /* retried; it completes at the next checkpoint otherwise */ }
+      }
       return { ok: true };
     }
 

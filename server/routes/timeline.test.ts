@@ -45,6 +45,41 @@ describe('POST /api/burn', () => {
   });
 });
 
+describe('POST /api/burn takes what was learnt from the message', () => {
+  it('deletes the facts and the topic extracted from a burned message, from the rows and the files', async () => {
+    const db = t.app.db;
+    const at = new Date();
+    const a = db.exchanges.addPair('我的猫叫 BURN-CAT-77', at, { content: '好可爱', model_src: 'default', at });
+    const b = db.exchanges.addPair('我住在杭州', at, { content: '杭州好', model_src: 'default', at });
+    const prints = { fact: () => 'fp', topic: () => `t${Math.random()}` };
+    db.exchanges.addFindings(a, { facts: ['你的猫叫 BURN-CAT-77'], todos: [], summary: '猫 BURN-CAT-77' }, at, prints);
+    db.exchanges.addFindings(b, { facts: ['你住在杭州'], todos: [], summary: '杭州' }, at, prints);
+    db.facts.add({ text: '你喜欢茶', src: 'chat' });
+    db.checkpoint();
+    expect(onDisk('BURN-CAT-77')).toBe(true);
+
+    expect((await api(t.app, 'POST', '/api/burn', { id: String(a.messageId) })).json()).toEqual({ ok: true });
+    expect(db.facts.list('fact').map((f) => f.text)).toEqual(['你住在杭州', '你喜欢茶']);
+    expect(db.topics.list().map((x) => x.text)).toEqual(['杭州']);
+    expect(onDisk('BURN-CAT-77')).toBe(false);
+
+    // Burning a reply takes the topic of its talk; the facts came from the user's own message and stay.
+    await api(t.app, 'POST', '/api/burn', { id: String(b.replyId) });
+    expect(db.topics.list()).toEqual([]);
+    expect(db.facts.list('fact').map((f) => f.text)).toEqual(['你住在杭州', '你喜欢茶']);
+  });
+
+  it('stores nothing learnt from a message burned while its extraction ran', async () => {
+    const db = t.app.db;
+    const at = new Date();
+    const ids = db.exchanges.addPair('秘密', at, { content: '嗯', model_src: 'default', at });
+    await api(t.app, 'POST', '/api/burn', { id: ids.messageId });
+    const found = db.exchanges.addFindings(ids, { facts: ['你有个秘密'], todos: [{ text: '说', due: '2030-01-01T00:00:00' }], summary: '秘密' }, at, { fact: () => 'fp', topic: () => 't' });
+    expect(found.cards).toEqual([]);
+    expect([db.facts.count('fact'), db.topics.list().length, db.todos.open().length]).toEqual([0, 0, 0]);
+  });
+});
+
 describe('POST /api/forget', () => {
   it('deletes the fact by id, and its text leaves the files', async () => {
     const db = t.app.db;
@@ -58,15 +93,28 @@ describe('POST /api/forget', () => {
     expect(onDisk('FORGET-ME-9')).toBe(false);
   });
 
-  it('deletes by exact text when no id is given or the id matches nothing, thoughts included', async () => {
+  it('without an id (or with a provisional one) deletes by exact text, facts first, thoughts only when no fact reads so', async () => {
     const db = t.app.db;
+    db.facts.add({ text: 'same' });
     db.facts.add({ text: 'same' });
     db.facts.add({ text: 'same', kind: 'thought', src: 'feed:note' });
     db.facts.add({ text: 'Same' });
     expect((await api(t.app, 'POST', '/api/forget', { text: 'same' })).json()).toEqual({ ok: true, removed: 2 });
-    db.facts.add({ text: 'other' });
-    expect((await api(t.app, 'POST', '/api/forget', { id: 'tmp5', text: 'other' })).json()).toEqual({ ok: true, removed: 1 });
+    expect(db.facts.list('thought').map((f) => f.text)).toEqual(['same']);
+    expect((await api(t.app, 'POST', '/api/forget', { id: 'tmp5', text: 'same' })).json()).toEqual({ ok: true, removed: 1 });
+    expect(db.facts.count('thought')).toBe(0);
     expect(db.facts.list('fact').map((f) => f.text)).toEqual(['Same']);
+  });
+
+  it('with an id that matches nothing, deletes nothing, even when another memory reads the same', async () => {
+    const db = t.app.db;
+    const stale = db.facts.add({ text: '你喜欢猫' });
+    db.facts.forget(stale, '');
+    db.facts.add({ text: '你喜欢猫' });
+    db.facts.add({ text: '你喜欢猫', kind: 'thought', src: 'feed:1' });
+    const res = await api(t.app, 'POST', '/api/forget', { id: String(stale), text: '你喜欢猫' });
+    expect(res.statusCode).toBe(404);
+    expect(db.facts.count('fact') + db.facts.count('thought')).toBe(2);
   });
 
   it('with an id that matches, deletes only that row', async () => {

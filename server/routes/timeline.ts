@@ -1,5 +1,6 @@
-// POST /api/burn (a message's text is erased for good, its row stays as burned) and
-// POST /api/forget (a remembered fact or thought is deleted).
+// POST /api/burn (a message's text is erased for good, its row stays as burned, and what was
+// learnt from it goes with it) and POST /api/forget (a remembered fact or thought is deleted:
+// by its id when one is given, else by its exact text).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
@@ -24,7 +25,7 @@ function flush(app: FastifyInstance): void {
 export const timeline: FastifyPluginAsync = async (app) => {
   app.post<{ Body: BurnBody }>('/api/burn', { schema: { body: BurnBody } }, async (req) => {
     const id = rowId(req.body.id);
-    if (id === null || !app.db.messages.burn(id)) {
+    if (id === null || !app.db.exchanges.burn(id)) {
       throw new HttpError(404, 'NO_SUCH_MESSAGE', '没找到这条消息，可能已经不在了。');
     }
     flush(app);
@@ -33,6 +34,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
 
   app.post<{ Body: ForgetBody }>('/api/forget', { schema: { body: ForgetBody } }, async (req) => {
     const body = req.body;
+    // A provisional id (the page's "tmp…", "a…") names no row: such a call is one without an id.
     const removed = app.db.facts.forget(body.id === undefined ? null : rowId(body.id), body.text ?? '');
     if (removed === 0) throw new HttpError(404, 'NO_SUCH_FACT', '没找到这条记忆，可能已经忘掉了。', { ok: false });
     flush(app);
