@@ -13,7 +13,7 @@ const writeFile = (o: unknown) => fs.writeFileSync(path.join(dir, 'config.json')
 describe('loadConfig', () => {
   it('uses the defaults with nothing set', () => {
     const c = loadConfig(['--data', dir], {});
-    expect(c).toMatchObject({ port: 8765, host: '', dataDir: dir, modelBaseUrl: '', modelKey: '', model: '', dailyQuota: 20 });
+    expect(c).toMatchObject({ port: 8765, host: '', dataDir: dir, modelBaseUrl: '', modelKey: '', model: '', dailyQuota: null });
   });
 
   it('takes flags over the environment over config.json; empty counts as unset', () => {

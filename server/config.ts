@@ -16,8 +16,11 @@ export interface Config {
   modelKey: string;
   /** Model name; "" leaves the provider's default. */
   model: string;
-  /** Replies per local day from the default model. */
-  dailyQuota: number;
+  /**
+   * Replies per local day from the default model; null (the default) for no daily cap. The cap is
+   * for a shared relay: with a model the user configured it applies only when set explicitly.
+   */
+  dailyQuota: number | null;
   ttsBaseUrl: string;
   ttsKey: string;
   ttsVoice: string;
@@ -30,7 +33,6 @@ export interface Config {
 export class ConfigError extends Error {}
 
 export const DEFAULT_PORT = 8765;
-export const DEFAULT_DAILY_QUOTA = 20;
 
 type Key = keyof Config;
 
@@ -124,7 +126,7 @@ function toInt(key: Key, v: unknown, min: number, max: number): number {
 export function defaultConfig(dataDir: string): Config {
   return {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
-    dailyQuota: DEFAULT_DAILY_QUOTA, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
+    dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
     sttBaseUrl: '', sttKey: '', sttModel: '',
   };
 }

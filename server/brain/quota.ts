@@ -1,6 +1,8 @@
 // The daily reply quota of the default model relay. Replies from the default relay are counted
 // per local day from the stored replies (model_src "default"); replies in flight hold a place so
-// that concurrent messages cannot overrun the limit. The user's own key has no quota.
+// that concurrent messages cannot overrun the limit. The cap exists only when it is set
+// (XUHENG_DAILY_QUOTA): a model the user configured has none otherwise. The user's own key never
+// has one.
 import type { FastifyBaseLogger } from 'fastify';
 import type { QuotaEntry, QuotaHealth } from '../../contract/api';
 import { localDay } from '../clock';
@@ -51,13 +53,13 @@ export class QuotaKeeper {
 
   /** The quota record of /api/health. */
   health(): QuotaHealth {
-    const enabled = hasModel(this.src.config);
     const limit = this.src.config.dailyQuota;
+    const enabled = hasModel(this.src.config) && limit !== null;
     const used = this.usedToday();
     return {
       enabled,
       used: used ?? 0,
-      limit,
+      limit: limit ?? 0,
       exhausted: enabled && used !== null && used >= limit,
       degraded: false,
       usage_degraded: used === null,
@@ -69,9 +71,10 @@ export class QuotaKeeper {
    * count cannot be read the reply goes ahead (the health record shows usage_degraded).
    */
   hold(src: 'default' | 'own'): QuotaHold | null {
-    if (src !== 'default') return FREE;
+    const limit = this.src.config.dailyQuota;
+    if (src !== 'default' || limit === null) return FREE;
     const used = this.usedToday();
-    if (used !== null && used + this.inflight >= this.src.config.dailyQuota) return null;
+    if (used !== null && used + this.inflight >= limit) return null;
     this.inflight++;
     let done = false;
     return { release: () => { if (!done) { done = true; this.inflight--; } } };

@@ -261,6 +261,14 @@ describe('POST /api/chat, JSON answers', () => {
     expect(health.quota).toEqual({ enabled: true, used: 1, limit: 1, exhausted: true, degraded: false, usage_degraded: false });
   });
 
+  it('has no daily cap with a configured model unless the quota is set', async () => {
+    const app = await withModel();
+    for (let i = 0; i < 25; i++) fake.next({ reply: `第 ${i} 条` });
+    for (let i = 0; i < 25; i++) expect((await chat(`第 ${i} 句`)).headers['content-type']).toMatch(/event-stream/);
+    expect((await api(app, 'GET', '/api/health')).json().quota).toMatchObject({ enabled: false, exhausted: false });
+    expect(app.xuheng.quota.hold('default')).not.toBeNull();
+  });
+
   it('counts replies still in flight against the quota', async () => {
     await withModel({ dailyQuota: 2 });
     fake.rule({ match: '.', reply: '慢慢说', delayMs: 30 });

@@ -255,7 +255,7 @@ export const chat: FastifyPluginAsync = async (app) => {
 
     const hold = app.xuheng.quota.hold(model.src);
     if (!hold) {
-      const entry = quotaEntry(app.xuheng.config.dailyQuota);
+      const entry = quotaEntry(app.xuheng.config.dailyQuota ?? 0);
       app.db.exchanges.add(text, saidAt, { content: QUOTA_REPLY, model_src: 'quota', extra: { quota: { entry } }, at: app.xuheng.now() });
       return { reply: QUOTA_REPLY, quota: { delay_ms: QUOTA_DELAY_MS, entry }, ...counters(app), chips: [] };
     }

@@ -142,7 +142,7 @@ describe('GET /api/health', () => {
 
   it('has the quota disabled without a default model', async () => {
     t = await testApp();
-    expect((await api(t.app, 'GET', '/api/health')).json().quota).toMatchObject({ enabled: false, exhausted: false, limit: 20 });
+    expect((await api(t.app, 'GET', '/api/health')).json().quota).toMatchObject({ enabled: false, exhausted: false });
   });
 });
 
