@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BEASTS } from '../../contract/beasts';
 import { DEFAULT_BOND } from '../../contract/api';
-import { beastPersona, splitDs } from './beast-persona';
+import { beastPersona, meetOpening, splitDs } from './beast-persona';
 
 const bonded = { beast: 'kuishou', name: '大雷', truename: BEASTS.kuishou.truename, bonded: true };
 
@@ -21,13 +21,25 @@ describe('beastPersona', () => {
     expect(beastPersona({ ...bonded, beast: 'kun', name: '' })).toContain('就叫你「鲲鹏」');
   });
 
+  it('before the bond speaks as the beast being met, never with a true name, and opens with its opening line', () => {
+    const meeting = { beast: 'kuishou', name: '', truename: BEASTS.kuishou.truename, bonded: false };
+    const p = beastPersona(meeting)!;
+    expect(p).toContain(BEASTS.kuishou.cn);
+    expect(p).toContain(splitDs(BEASTS.kuishou.ds).temperament);
+    expect(p).toContain('还没有结契');
+    expect(p).not.toContain(BEASTS.kuishou.truename);
+    expect(p).toContain('我是 AI');
+    expect(meetOpening(meeting)).toEqual({ role: 'assistant', content: BEASTS.kuishou.opening });
+    expect(meetOpening(bonded)).toBeNull();
+  });
+
   it.each([
     ['no record', null],
     ['the default record', DEFAULT_BOND],
-    ['a chosen beast not yet bonded', { ...bonded, bonded: false }],
     ['a key outside the catalogue', { ...bonded, beast: 'toString' }],
   ])('is null for %s', (_label, bond) => {
     expect(beastPersona(bond)).toBeNull();
+    expect(meetOpening(bond && { ...bond, bonded: false })).toBeNull();
   });
 });
 

@@ -34,13 +34,21 @@ export const MAX_PROMPT_FACTS = 60;
 export const MAX_HISTORY = 12;
 const MAX_TURN_CHARS = 1200;
 
+/**
+ * A remembered fact as the model reads it. Facts are kept as the user reads them, addressed to the
+ * user ("你喜欢猫"); in the system prompt "你" is the model, so there they speak of the user.
+ */
+export function aboutUser(text: string): string {
+  return text.replace(/[你您]们/g, '用户他们').replace(/(?<!迷)[你您]/g, '用户');
+}
+
 /** The system prompt. */
 export function systemPrompt(ctx: PromptContext): string {
   const persona = ctx.persona?.trim() || NEUTRAL_PERSONA;
   const facts = ctx.facts.slice(-MAX_PROMPT_FACTS);
   const memory = facts.length
-    ? ['你记得的关于用户的事（标了「未确认」的是你自己听来的，用户还没确认过）：',
-      ...facts.map((f) => `- ${f.text}${f.candidate ? '（未确认）' : ''}`)].join('\n')
+    ? ['你记得的关于用户的事（每一条说的都是用户；标了「未确认」的是你自己听来的，用户还没确认过）：',
+      ...facts.map((f) => `- ${aboutUser(f.text)}${f.candidate ? '（未确认）' : ''}`)].join('\n')
     : '你还不记得关于用户的任何事。';
   return [persona, RULES, memory, `现在是用户那边的 ${ctx.now.replace('T', ' ')}。`].join('\n\n');
 }

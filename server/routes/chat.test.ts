@@ -6,6 +6,7 @@ import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-mode
 import { api, testApp, type TestApp } from '../testing';
 import { FALLBACK_REPLY } from '../../contract/api';
 import { CHAT_TIMING } from './chat';
+import { BEASTS } from '../../contract/beasts';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
@@ -64,6 +65,22 @@ describe('POST /api/chat, streamed', () => {
     await chat('第二句');
     const msgs = (replyCalls()[1].body as { messages: { role: string; content: string }[] }).messages;
     expect(msgs.slice(1).map((m) => [m.role, m.content])).toEqual([['user', '在吗'], ['assistant', '你好'], ['user', '第二句']]);
+  });
+
+  it('speaks as the beast being met before the bond, opening with its line, and reads remembered facts as about the user', async () => {
+    const app = await withModel();
+    await api(app, 'POST', '/api/bond', { action: 'choose', beast: 'zhuque' });
+    app.db.facts.add({ text: '你喜欢下雨天喝热豆浆', src: 'chat', at: NOW });
+    fake.next({ reply: '嗯' });
+    await chat('你是谁');
+    const msgs = (replyCalls()[0].body as { messages: { role: string; content: string }[] }).messages;
+    expect(msgs[0].content).toContain(BEASTS.zhuque.cn);
+    expect(msgs[0].content).not.toContain('你是「栩衡」');
+    expect(msgs[0].content).toContain('- 用户喜欢下雨天喝热豆浆');
+    expect(msgs[0].content).not.toContain('- 你喜欢');
+    expect(msgs.slice(1).map((m) => [m.role, m.content])).toEqual([['assistant', BEASTS.zhuque.opening], ['user', '你是谁']]);
+    // The memory rows keep the wording the user reads.
+    expect(app.db.facts.list('fact')[0].text).toBe('你喜欢下雨天喝热豆浆');
   });
 
   it('stores extracted facts as candidates, the task with the reply, and sends one card per fact and a summary card', async () => {

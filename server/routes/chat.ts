@@ -24,7 +24,7 @@ import { requireContract } from '../http/contract-gate';
 import type { ExchangeIds } from '../db/exchanges';
 import { HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
-import { beastPersona } from '../brain/beast-persona';
+import { beastPersona, meetOpening } from '../brain/beast-persona';
 import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
 import { extractionMessages, parseExtraction, type Extraction } from '../brain/extract';
@@ -73,11 +73,16 @@ function storeFailed(app: FastifyInstance, text: string, at: Date): void {
   }
 }
 
-/** The recent conversation for the prompt: stored messages and replies, failed replies left out. */
+/**
+ * The recent conversation for the prompt: stored messages and replies, failed replies left out;
+ * before the bond, led by the opening line the beast said on the Meet screen.
+ */
 function recentTurns(app: FastifyInstance): PromptTurn[] {
-  return app.db.messages.recent(MAX_HISTORY * 2)
+  const turns: PromptTurn[] = app.db.messages.recent(MAX_HISTORY * 2)
     .filter((m) => !m.burned && (m.role === 'user' || m.role === 'assistant') && !(m as { failed?: unknown }).failed && m.content)
     .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content ?? '' }));
+  const opening = meetOpening(app.db.bond.get());
+  return opening ? [opening, ...turns] : turns;
 }
 
 function promptContext(app: FastifyInstance, now: Date): PromptContext {
