@@ -40,6 +40,12 @@ function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** An answer that is the server's refusal ({error, hint}) rather than the record asked for. */
+export function isRefusal(v: unknown): v is { error: unknown; hint?: unknown } {
+  if (!isRecord(v)) return false;
+  return v.error !== undefined && v.error !== null && v.error !== '';
+}
+
 /** The request body as sent: text unchanged; a record without its own sid gets sid and uid. */
 function bodyText(body: unknown): string | undefined {
   if (body === undefined || body === null) return undefined;

@@ -1,9 +1,9 @@
-// The four header banners (offline, no key, token, data format): each is static markup shown by
-// the state "on". The offline and data-format banners carry one "重试" button that runs the retry
-// action start-up hands in (booting again).
+// The header banners (offline, no key, token, data format, and the server's own refusal): each is
+// markup shown by the state "on". The offline, data-format and refusal banners carry one "重试"
+// button that runs the retry action start-up hands in (booting again).
 import { byId, el } from '../page/el';
 
-export const BANNER_IDS = ['bOff', 'bNk', 'bTk', 'bData'] as const;
+export const BANNER_IDS = ['bOff', 'bNk', 'bTk', 'bData', 'bRef'] as const;
 export type BannerId = (typeof BANNER_IDS)[number];
 
 const OFFLINE_LINE = '离线 —— 没连上电脑';
@@ -25,7 +25,7 @@ export function bannerOn(id: BannerId): boolean {
   return !!byId(id)?.classList.contains('on');
 }
 
-/** True while any of the four header banners is showing. */
+/** True while any of the header banners is showing. */
 export function anyBannerOn(): boolean {
   return BANNER_IDS.some(bannerOn);
 }
@@ -74,3 +74,18 @@ export function dataFormatBanner(): void {
   withRetry('bData');
   setGrowLine(DATA_LINE);
 }
+
+/** Said when a refusal comes without a hint of its own. */
+export const REFUSED_TEXT = '电脑上的栩衡没有答应这次读取 —— 点重试再读一次。';
+
+/**
+ * The server answered, but with a refusal ({error, hint}) where the bond or the snapshot should
+ * be: its own Chinese hint in a banner with "重试". The header line is left as it is, since the
+ * connection works and what the page shows stays.
+ */
+export function refusalBanner(hint?: unknown): void {
+  const text = byId('bRef')?.querySelector('.bn-text');
+  if (text) text.textContent = typeof hint === 'string' && hint.trim() ? hint : REFUSED_TEXT;
+  withRetry('bRef');
+}
+

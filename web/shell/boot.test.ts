@@ -19,6 +19,7 @@ beforeEach(async () => {
 
 afterEach(resetPage);
 
+const BANNERS = ['bOff', 'bNk', 'bTk', 'bData', 'bRef'];
 const onboardOn = () => document.getElementById('onboard')!.classList.contains('on');
 
 describe('boot', () => {
@@ -41,6 +42,49 @@ describe('boot', () => {
     expect(['bOff', 'bNk', 'bTk', 'bData'].filter(on)).toEqual(['bTk']);
     expect(text('grow')).toBe('正在醒来…');
     expect(document.getElementById('netToast')).toBeNull();
+  });
+
+  it('a refusal where the bond should be (403 HOST) is no bond: the server\'s hint with retry, no onboarding, what was shown stays', async () => {
+    const HINT = '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。';
+    const renderWho = vi.fn();
+    const enterHome = vi.fn();
+    shell.hooks.renderWho = renderWho;
+    shell.hooks.enterHome = enterHome;
+    const render = vi.fn();
+    shell.hooks.render = render;
+    shell.state.setHist([{ id: '1', role: 'user', content: '还在', ts: '2026-03-01T10:00:00' }]);
+    f.routes['/api/bond'] = { status: 403, json: { error: 'HOST', hint: HINT } };
+    f.routes['/api/state'] = { status: 403, json: { error: 'HOST', hint: HINT } };
+    shell.boot.initBannerRetry();
+    await shell.boot.boot();
+    await settle();
+    expect(onboardOn()).toBe(false);
+    expect(renderWho).not.toHaveBeenCalled();
+    expect(enterHome).not.toHaveBeenCalled();
+    expect(BANNERS.filter(on)).toEqual(['bRef']);
+    expect(text('bRef')).toBe(`${HINT}重试`);
+    expect(document.querySelectorAll('#bRef button')).toHaveLength(1);
+    expect(text('grow')).toBe('正在醒来…');
+    expect(shell.state.BOND.bonded).toBe(false);
+    expect(shell.state.HIST.map((m) => m.content)).toEqual(['还在']);
+    expect(render).not.toHaveBeenCalled();
+    expect(f.to('/api/health')).toHaveLength(0);
+
+    // Its retry boots again; an answer that works clears the banner.
+    f.routes['/api/bond'] = { json: { beast: 'baize', bonded: true, name: '小白' } };
+    f.routes['/api/state'] = { json: STATE };
+    (document.querySelector('#bRef button') as HTMLButtonElement).click();
+    await settle(30);
+    expect(on('bRef')).toBe(false);
+    expect(enterHome).toHaveBeenCalledTimes(1);
+  });
+
+  it('a refusal without a hint says so in its own words', async () => {
+    f.routes['/api/bond'] = { status: 404, json: { error: 'NOT_FOUND', hint: '  ' } };
+    f.routes['/api/state'] = { status: 400, json: { error: 'BAD_JSON' } };
+    await shell.boot.boot();
+    expect(on('bRef')).toBe(true);
+    expect(text('bRef')).toBe('电脑上的栩衡没有答应这次读取 —— 点重试再读一次。重试');
   });
 
   it('no bond yet: onboarding opens on its first screen, then the refresh', async () => {

@@ -1,10 +1,10 @@
 // Boot (read the bond, then onboarding or home, then the state refresh), the slow-connection line,
 // the return to the foreground and the tracking of the visible screen height.
 import type { BondRecord } from '../../contract/api';
-import { DEFAULT_BOND } from '../../contract/api';
+import { CONTRACT_INCOMPLETE, DEFAULT_BOND } from '../../contract/api';
 import { byId } from '../page/el';
-import { api } from './api';
-import { anyBannerOn, offlineBanner, setBannerRetry } from './banners';
+import { api, isRefusal } from './api';
+import { anyBannerOn, offlineBanner, refusalBanner, setBannerRetry } from './banners';
 import { hooks } from './hooks';
 import { load } from './load';
 import { platform } from './platform';
@@ -55,6 +55,12 @@ export async function boot(): Promise<void> {
     // Out of reach: the banner and its retry button, never the adoption screens.
     if (!(failed instanceof Error && failed.message === 'TOKEN')) {
       try { offlineBanner(); } catch { /* nothing more to show */ }
+    }
+  } else if (isRefusal(answer)) {
+    // A refusal is no bond: the server's own hint, and neither onboarding nor home opens for it
+    // (the contract steps have already taken over a contract refusal).
+    if (!(answer.error === CONTRACT_INCOMPLETE && hooks.__contractResync)) {
+      try { refusalBanner(answer.hint); } catch { /* nothing more to show */ }
     }
   } else {
     try { applyBond(answer); } catch { /* a surface's trouble does not stop the refresh */ }

@@ -56,6 +56,24 @@ describe('shape check', () => {
     expect(shell.state.HIST).toBe(histBefore);
   });
 
+  it('a refusal ({error, hint}) is no snapshot: its hint with retry, nothing applied; the next good snapshot clears it', async () => {
+    await refresh(GOOD);
+    hooks.render.mockClear();
+    hooks.setGrow.mockClear();
+    const histBefore = shell.state.HIST;
+    f.routes['/api/state'] = { status: 403, json: { error: 'HOST', hint: '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。' } };
+    await refresh();
+    expect(['bOff', 'bData', 'bNk', 'bRef'].filter(on)).toEqual(['bRef']);
+    expect(text('bRef')).toBe('这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。重试');
+    expect(hooks.render).not.toHaveBeenCalled();
+    expect(hooks.setGrow).not.toHaveBeenCalled();
+    expect(shell.state.HIST).toBe(histBefore);
+    await refresh();
+    expect(document.querySelectorAll('#bRef button')).toHaveLength(1);
+    await refresh(GOOD);
+    expect(on('bRef')).toBe(false);
+  });
+
   it('a later well-formed snapshot clears the data-format banner without its retry being used', async () => {
     await refresh({ history: 'x' });
     expect(on('bData')).toBe(true);
@@ -287,5 +305,65 @@ describe('tianji card', () => {
     await refresh(s);
     expect(f.to('/api/tianji')).toHaveLength(requests);
     expect(hooks.showTianji.mock.calls.length > 0).toBe(shown);
+  });
+});
+
+describe('one refresh at a time', () => {
+  /** /api/state answers held until the test lets each one go, in order. */
+  function heldState(): { release: (snapshot: unknown) => void; inFlight: () => number; most: () => number } {
+    const waiting: Array<(snapshot: unknown) => void> = [];
+    let now = 0;
+    let most = 0;
+    f.routes['/api/state'] = () => new Promise((resolve) => {
+      now++;
+      most = Math.max(most, now);
+      waiting.push((json) => { now--; resolve({ json }); });
+    });
+    return { release: (s) => waiting.shift()!(s), inFlight: () => now, most: () => most };
+  }
+
+  it('calls while one runs ask for one more after it, never two at once; each caller waits for a snapshot asked after its call', async () => {
+    const held = heldState();
+    const done: string[] = [];
+    const first = shell.load.load().then(() => done.push('first'));
+    await settle();
+    const second = shell.load.load().then(() => done.push('second'));
+    const third = shell.load.load().then(() => done.push('third'));
+    await settle();
+    expect(held.inFlight()).toBe(1);
+
+    held.release({ ...GOOD, facts_total: 1 });
+    await first;
+    await settle();
+    expect(done).toEqual(['first']);
+    expect(held.inFlight()).toBe(1); // the one follow-up for both calls
+
+    held.release({ ...GOOD, facts_total: 2 });
+    await Promise.all([second, third]);
+    expect(f.to('/api/state')).toHaveLength(2);
+    expect(held.most()).toBe(1);
+    expect(shell.state.__state?.facts_total).toBe(2);
+    expect(hooks.setGrow.mock.calls.map((c) => (c[0] as { facts_total?: number }).facts_total)).toEqual([1, 2]);
+
+    // Once idle, the next call runs at once again.
+    const later = shell.load.load();
+    await settle();
+    expect(held.inFlight()).toBe(1);
+    held.release(GOOD);
+    await later;
+  });
+
+  it('a refresh that fails still lets the follow-up run', async () => {
+    const held = heldState();
+    const first = shell.load.load();
+    await settle();
+    const second = shell.load.load();
+    held.release('not a record');
+    await first;
+    await settle();
+    expect(on('bData')).toBe(true);
+    held.release(GOOD);
+    await second;
+    expect(on('bData')).toBe(false);
   });
 });

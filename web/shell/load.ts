@@ -1,11 +1,11 @@
 // The state refresh: fetch the snapshot, check its shape, keep it, and repaint every surface that
-// hangs off it in a fixed order. Overlapping refreshes each apply their whole snapshot; the last
-// answer to arrive wins. The once-per-page-life markers keep overlaps from saying a line twice.
+// hangs off it in a fixed order. Refreshes never overlap: one asked for while another runs follows
+// it. The once-per-page-life markers keep two refreshes from saying a line twice.
 import type { HealthRecord, StateSnapshot } from '../../contract/api';
-import { DEFAULT_BOND, FE_VER } from '../../contract/api';
+import { CONTRACT_INCOMPLETE, DEFAULT_BOND, FE_VER } from '../../contract/api';
 import { byId } from '../page/el';
-import { api } from './api';
-import { dataFormatBanner, hideBanner, offlineBanner, setBanner } from './banners';
+import { api, isRefusal } from './api';
+import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';
 import { hooks } from './hooks';
 import { invCode } from './identity';
 import { platform } from './platform';
@@ -106,6 +106,7 @@ function tianji(s: StateSnapshot): void {
 function apply(s: StateSnapshot): void {
   hideBanner('bOff');
   hideBanner('bData');
+  hideBanner('bRef');
   setBanner('bNk', s.has_key !== true);
 
   // The header line counts the tasks, so they come first.
@@ -162,11 +163,32 @@ function apply(s: StateSnapshot): void {
   tianji(s);
 }
 
+// Refreshes run one at a time: a call while one runs asks for one more after it (however many
+// such calls come, one), so an older snapshot never lands over a newer one and start-up's two
+// refreshes do not repaint (and hide the memory pill) twice at once.
+let running: Promise<void> | null = null;
+let queued: Promise<void> | null = null;
+
 /**
  * Refresh everything from the server's state snapshot. Never fails: a malformed snapshot shows the
- * data-format banner, any other failure but the token one the offline banner.
+ * data-format banner, any other failure but the token one the offline banner. A call while a
+ * refresh runs completes with the one refresh that follows it.
  */
-export async function load(): Promise<void> {
+export function load(): Promise<void> {
+  if (!running) {
+    running = refreshOnce().finally(() => { running = null; });
+    return running;
+  }
+  if (!queued) {
+    queued = running.then(() => {
+      queued = null;
+      return load();
+    });
+  }
+  return queued;
+}
+
+async function refreshOnce(): Promise<void> {
   let s: unknown;
   try {
     s = await api<StateSnapshot>('/api/state');
@@ -177,6 +199,11 @@ export async function load(): Promise<void> {
     return;
   }
   try {
+    if (isRefusal(s)) {
+      // A refusal is no snapshot: its hint is shown and what the page shows stays.
+      if (!(s.error === CONTRACT_INCOMPLETE && hooks.__contractResync)) refusalBanner(s.hint);
+      return;
+    }
     if (!isRecord(s) || badArrField(s.history) || badArrField(s.facts) || badArrField(s.todos)) {
       dataFormatBanner();
       return;
