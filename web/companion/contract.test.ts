@@ -133,6 +133,8 @@ describe('AI confirmation', () => {
     const page = document.querySelector('#aiConfirm .ai-page')!;
     expect(page.querySelectorAll('.ai-line')).toHaveLength(5);
     expect(page.querySelector('.ai-line b')!.textContent).toBe('不是人类，也不是任何形式的生命体');
+    // Every companion bubble carries the tag, and the declaration says so.
+    expect(page.querySelectorAll('.ai-line')[3].textContent).toBe('AI 生成内容：它的每一条回复底部都标着「本条内容由 AI 生成」。');
     expect(next).not.toHaveBeenCalled();
     (page.querySelector('button') as HTMLButtonElement).click();
     expect(next).toHaveBeenCalledTimes(1);

@@ -167,10 +167,12 @@ describe('one streamed exchange', () => {
 
   it.each([
     ['closing without "done" settles the streamed text', [ev({ type: 'token', text: '半句' })], '半句', true],
-    ['"error" then close settles the fallback line over partial text', [ev({ type: 'token', text: '半' }), ev({ type: 'error' })], '我刚才走神了，没接住你这句话——你再说一遍？', true],
-    ['"error" with its own reply', [ev({ type: 'error', reply: '模型断了，再说一次？' })], '模型断了，再说一次？', true],
+    // A failed reply shows its fallback line over the partial text, and nothing of a landed reply follows.
+    ['"error" then close shows the fallback line over partial text', [ev({ type: 'token', text: '半' }), ev({ type: 'error' })], '我刚才走神了，没接住你这句话——你再说一遍？', false],
+    ['"error" with its own reply', [ev({ type: 'error', reply: '模型断了，再说一次？' })], '模型断了，再说一次？', false],
     ['closing with no text at all says the broken-stream line', [ev({ type: 'start' })], '刚才断了一下——我还在。你再说一遍？', false],
   ])('%s', async (_n, chunks, shown, placed) => {
+    m.state.setBeast(beastFor('fox'));
     const s = streamAnswer();
     answers.push(s.res);
     const onDone = vi.fn();
@@ -182,6 +184,8 @@ describe('one streamed exchange', () => {
     expect(texts('.tl-ai .tl-text')).toEqual([shown]);
     expect(onDone).toHaveBeenCalledTimes(placed ? 1 : 0);
     expect(m.hooks.speakIt).toHaveBeenCalledTimes(placed ? 1 : 0);
+    expect(m.hooks.setExpr).toHaveBeenCalledTimes(placed ? 1 : 0);
+    expect(m.hooks.armSilence).toHaveBeenCalledTimes(placed ? 1 : 0);
     expect(refreshes).toBe(placed ? 1 : 0);
     expect(sendBtn().disabled).toBe(false);
   });
@@ -193,7 +197,7 @@ describe('one streamed exchange', () => {
     typeAndSend('hi');
     await settle();
     s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '好' }) + ev({ type: 'done', reply: '好' }));
-    await settle();
+    await settle(30); // the refresh after the reply (and its flush) has ended before the thinking starts
     s.push(ev({ type: 'think' }));
     await settle();
     expect(document.getElementById('thinkHint')?.textContent).toBe('它在想你刚才说的话……');

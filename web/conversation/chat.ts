@@ -120,8 +120,13 @@ function chipsOf(m: ChatAnswer): string[] {
   return Array.isArray(m.chips) ? m.chips.filter((c) => c !== undefined && c !== null).map(String) : [];
 }
 
+/** The header line from a reply's counters; a counter the reply lacks keeps the last snapshot's value. */
 function paintCounters(m: ChatAnswer): void {
-  const c: GrowCounters = { days: m.days, facts_total: m.facts_total, facts_today: m.facts_today, feeds_total: __state?.feeds_total };
+  const s = __state;
+  const c: GrowCounters = {
+    days: m.days ?? s?.days, facts_total: m.facts_total ?? s?.facts_total, facts_today: m.facts_today ?? s?.facts_today,
+    feeds_total: s?.feeds_total,
+  };
   safe(() => setGrow(c));
 }
 
@@ -278,7 +283,7 @@ class StreamReader {
       const main = byId('main');
       if (!main) return;
       this.textNode = document.createTextNode('');
-      const b = el('div', { class: 'tl-b tl-ai tl-streaming', 'data-id': '' }, el('div', { class: 'tl-text' }, this.textNode));
+      const b = el('div', { class: 'tl-b tl-ai tl-live tl-streaming', 'data-id': '' }, el('div', { class: 'tl-text' }, this.textNode));
       if (!__aiTagSaid) {
         b.append(el('div', { class: 'tl-tag' }, AI_TAG));
         __aiTagSaid = true;
@@ -351,12 +356,23 @@ class StreamReader {
     if (hint && hint.parentNode === main) main.append(hint);
   }
 
-  /** The stream has ended (closed, or reading failed). */
+  /**
+   * The stream has ended (closed, or reading failed) without "done". After an "error" event the
+   * fallback line stands where the reply would have (the server keeps it as the broken reply), but
+   * it is no reply: not spoken, the face and the silence timer untouched, no refresh, and the
+   * exchange counts as one that placed nothing. Text that simply ran out is settled as the reply.
+   */
   end(): void {
     if (this.done) return;
     this.done = true;
-    const reply = this.fallback ?? this.streamed;
-    this.settle({}, reply);
+    if (this.fallback === null) {
+      this.settle({}, this.streamed);
+      return;
+    }
+    this.dropBubble();
+    this.wait?.remove();
+    pushHist(replyRecord({}, this.fallback));
+    render();
   }
 }
 
@@ -401,7 +417,7 @@ export function dispatchChat(text: string, onDone?: () => void): boolean {
   render();
 
   const main = byId('main');
-  const wait = el('div', { class: 'tl-b tl-ai tl-dots', 'aria-label': '它在回你' },
+  const wait = el('div', { class: 'tl-b tl-ai tl-live tl-dots', 'aria-label': '它在回你' },
     el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }));
   main?.append(wait);
   scrollMain();

@@ -199,13 +199,14 @@ describe('burning', () => {
     setHist([
       { id: 'm1', role: 'assistant', content: '旧话', ts: '2025-09-25T08:00:00' },
       { id: 'tmp1727312345678', role: 'user', content: '刚发', ts: '2025-09-25T08:01:00' },
+      { id: 'a1727312345999', role: 'assistant', content: '刚回', ts: '2025-09-25T08:01:05' },
     ]);
     setLocal([{ role: 'sys', content: '系统' }]);
     render();
     apiMock.mockResolvedValue({ ok: true });
   });
 
-  it.each(['刚发', '系统'])('long-pressing %s does nothing', (text) => {
+  it.each(['刚发', '刚回', '系统'])('long-pressing %s does nothing', (text) => {
     const ask = vi.spyOn(platform, 'confirm').mockReturnValue(true);
     touch(find(text).firstElementChild!, 'touchstart');
     vi.advanceTimersByTime(1000);
@@ -383,13 +384,21 @@ describe('header line and pill', () => {
     expect(compass).toHaveBeenCalledWith(Number(s.facts_total ?? 0));
   });
 
-  it('shows the pill only when the count grows, for 6 s', () => {
+  it('shows the pill only when the count grows, for 6 s; the same count again keeps it, a smaller one hides it', () => {
     const pill = $('membtn');
     memNarrate(5);
     expect(pill.hidden).toBe(false);
     expect(pill.textContent).toBe('它记得你 5 件事');
     expect(platform.session.get('xuheng_memSeen')).toBe('5');
+    vi.advanceTimersByTime(40);
+    memNarrate(5); // the refresh after the reply's own counters
+    expect(pill.hidden).toBe(false);
+    vi.advanceTimersByTime(5960);
+    expect(pill.hidden).toBe(true);
     memNarrate(5);
+    expect(pill.hidden).toBe(true);
+    memNarrate(6);
+    memNarrate(4);
     expect(pill.hidden).toBe(true);
     memNarrate(6);
     vi.advanceTimersByTime(5000);

@@ -17,6 +17,9 @@ export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
 export const REPAINTED_SELECTOR = '.tl-b, .tl-day';
 
 const RETRY_MS = 3000;
+/** The newest bubbles drawn in full (no skipped layout): more than any screen holds, so the bottom
+ *  the chat area scrolls to is made of real heights, not estimated ones. */
+const LIVE_TAIL = 40;
 const LONG_PRESS_MS = 550;
 const PILL_MS = 6000;
 const MEM_SEEN_KEY = 'xuheng_memSeen';
@@ -68,17 +71,21 @@ export function render(): void {
   if (empty) empty.hidden = HIST.length + LOCAL.length > 0;
 
   const frag = document.createDocumentFragment();
+  const all = [...HIST, ...LOCAL];
+  const liveFrom = all.length - LIVE_TAIL;
   let day = '';
-  for (const rec of [...HIST, ...LOCAL]) {
-    if (!rec || typeof rec !== 'object') continue;
+  all.forEach((rec, i) => {
+    if (!rec || typeof rec !== 'object') return;
     const d = typeof rec.ts === 'string' ? rec.ts.slice(0, 10) : '';
     if (d && d !== day) {
       day = d;
       const label = dayLabel(d);
       if (label) frag.append(el('div', { class: 'tl-day' }, label));
     }
-    frag.append(bubble(rec));
-  }
+    const b = bubble(rec);
+    if (i >= liveFrom) b.classList.add('tl-live');
+    frag.append(b);
+  });
   main.append(frag);
   reanchor(main, anchored);
 
@@ -237,10 +244,16 @@ async function post(path: string, body: Record<string, unknown>): Promise<boolea
   }
 }
 
-/** Burn the message of a bubble after the user confirms; provisional and local lines have no id and are left alone. */
+/** A page-made id: "tmp…" for a message just sent, "a…" and digits for a reply placed before the next refresh. */
+export function isProvisional(id: string): boolean {
+  return id.startsWith('tmp') || /^a\d*$/.test(id);
+}
+
+/** Burn the message of a bubble after the user confirms; provisional records (not stored yet) and
+ *  local lines (no id) are left alone. */
 async function burnBubble(node: Element): Promise<void> {
   const id = node.getAttribute('data-id') || '';
-  if (!id || id.startsWith('tmp')) return;
+  if (!id || isProvisional(id)) return;
   if (!platform.confirm('焚毁这一条？\n\n烧掉之后谁都找不回来，包括我。')) return;
   if (await post('/api/burn', { id })) void load();
 }
@@ -304,10 +317,15 @@ export function setGrow(s: GrowCounters): void {
   safe(() => hooks.__compassUpdate?.(facts));
 }
 
-/** Show "它记得你 {n} 件事" for 6 s when the count passes what this tab has shown; hide it otherwise. */
+/**
+ * Show "它记得你 {n} 件事" for 6 s when the count passes what this tab has shown. The same count
+ * again (a reply's counters, then the refresh after it) leaves the pill as it is; a smaller one
+ * (something was forgotten) hides it at once.
+ */
 export function memNarrate(n: number): void {
   const pill = byId<HTMLButtonElement>('membtn');
-  if (!(n > 0) || n <= _memSeen) {
+  if (n > 0 && n === _memSeen) return;
+  if (!(n > 0) || n < _memSeen) {
     if (pillTimer) { clearTimeout(pillTimer); pillTimer = null; }
     if (pill) pill.hidden = true;
     return;
