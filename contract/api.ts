@@ -248,3 +248,18 @@ export interface TracesRecord {
 /** The body and answer of POST /api/traces/redeem. */
 export interface RedeemRequest { item: string; sid?: string; uid?: string }
 export interface RedeemAnswer { ok?: boolean; note?: string; error?: string; hint?: string }
+/** POST /api/tts: the text to speak (at most 400 UTF-16 code units). */
+export interface TtsBody { text: string; sid?: string; uid?: string }
+/** The answer of /api/tts: `u` plays with a plain GET and no headers. */
+export interface TtsAnswer { u?: string }
+/** The longest text the speech path sends (UTF-16 code units); the server cuts to the same. */
+export const TTS_MAX_CHARS = 400;
+
+/** POST /api/stt and /api/ear: the clip as a data URL ("data:audio/wav;base64,…") and its file name. */
+export interface AudioBody { audio: string; name: string; sid?: string; uid?: string }
+/** The answer of /api/stt. */
+export interface SttAnswer { ok?: boolean; text?: string; no_ear?: boolean; error?: string; hint?: string }
+/** The features /api/ear reads from a clip. */
+export interface EarFeatures { user_present_alone?: boolean; ambient_noise_level?: 'low' | 'med' | 'high' | string }
+/** The answer of /api/ear. */
+export interface EarAnswer { ok?: boolean; stored?: boolean; skipped?: string; error?: string; hint?: string; features?: EarFeatures }

@@ -12,6 +12,11 @@ import { initMemSheet } from './memory/init';
 import { initFeedSheet } from './feeding/sheet';
 import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
+import { initSpeech } from './voice/speech';
+import { initDevice } from './voice/device';
+import { initHint } from './voice/hint';
+import { initCapture, initVoiceHint } from './voice/mic';
+import { initEar } from './voice/ear';
 
 function step(run: () => void): void {
   try { run(); } catch { /* one surface's trouble never stops start-up */ }
@@ -38,17 +43,19 @@ function start(): void {
   // initDwellClock() — the dwell clock starts now (shell/usage.ts)
 
   // 5. Speech output.
-  // initSpeech() — speech switch, audio unlock on the first gesture, header speech button (voice/speech.ts)
+  step(initSpeech); // speech switch, audio unlock on the first gesture, header speech button
 
   // 6. Voice capture and the ear.
-  // initCapture() — microphone availability, desktop or phone style, the hint bubble (voice/capture.ts)
-  // initEar() — the ear guidance panel (voice/ear.ts)
+  step(initDevice); // microphone availability, desktop or phone
+  step(initHint); // the hint bubble keeps its place on resizes
+  step(initCapture); // the microphone button: click-to-toggle, press-and-hold, or why not
+  step(initEar); // the ear guidance panel
 
   // 7. The slow-connection fallback of the header line.
   step(scheduleSlowLine);
 
   // 8. The first-time voice hint, dwell reports, diagnostics timers.
-  // initVoiceHint() — the first-time voice hint (voice/capture.ts)
+  step(initVoiceHint); // the first-time voice hint
   // initDwell() — dwell reports every 30 s while visible and on leaving (shell/usage.ts)
   // initDiag() — the diagnostics panel at 1.5 s and 4.5 s (shell/diag.ts)
 

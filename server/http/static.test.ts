@@ -34,6 +34,17 @@ describe('the page', () => {
     expect(res.headers['cache-control']).toBe('no-store');
   });
 
+  it.each([
+    ['192.168.1.20:8765', "connect-src 'self' https://192.168.1.20:8767;"],
+    ['XuHeng.local', "connect-src 'self' https://xuheng.local:82;"],
+    ['[fe80::1]:8765', "connect-src 'self' https://[fe80::1]:8767;"],
+    ['evil.example; script-src *', "connect-src 'self';"],
+    ['a:65534', "connect-src 'self';"],
+  ])('the page opened at %s may reach only its own https listener beside its origin', async (host, want) => {
+    const res = await t.app.inject({ method: 'GET', url: '/', headers: { host } });
+    expect(String(res.headers['content-security-policy'])).toContain(want);
+  });
+
   it('serves the page files with their types', async () => {
     const js = await get('/app.js');
     expect(js.statusCode).toBe(200);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NONCE_PLACEHOLDER } from '../../contract/api';
 import { notFound } from './errors';
 
@@ -21,6 +21,20 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8', '.woff2': 'font/woff2', '.woff': 'font/woff', '.wav': 'audio/wav',
   '.mp3': 'audio/mpeg', '.ogg': 'audio/ogg',
 };
+
+/**
+ * The page's policy for the address it was opened at: besides its own origin the page may reach
+ * the https listener of the same host (port + 2), whose health answer tells an http page that the
+ * certificate is trusted. A Host header that is not a plain name, IPv4 or bracketed IPv6 with a
+ * port adds nothing.
+ */
+export function pageCsp(hostHeader: string | undefined): string {
+  const m = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i.exec(hostHeader ?? '');
+  if (!m) return PAGE_CSP;
+  const port = (m[2] ? Number(m[2]) : 80) + 2;
+  if (port > 65535) return PAGE_CSP;
+  return PAGE_CSP.replace("connect-src 'self'", `connect-src 'self' https://${m[1].toLowerCase()}:${port}`);
+}
 
 /** The built page's folder: beside the bundled server (dist/web), or dist/web from the sources. */
 export function defaultWebRoot(): string {
@@ -80,7 +94,7 @@ export function accountPage(query: string): string {
 
 /** Register `/`, `/index.html`, `/account` and the files of the web root. */
 export function registerStatic(app: FastifyInstance, opts: { webRoot: string; nonce: string }): void {
-  const servePage = async (_req: unknown, reply: FastifyReply) => {
+  const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
     let html: string;
     try {
       html = await fs.promises.readFile(path.join(opts.webRoot, 'index.html'), 'utf8');
@@ -88,7 +102,7 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
       return common(reply).code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
         .send('页面还没有构建：请先运行 npm run build，再重新启动栩衡。');
     }
-    return common(reply).header('Content-Security-Policy', PAGE_CSP).header('Cache-Control', 'no-store')
+    return common(reply).header('Content-Security-Policy', pageCsp(req.headers.host)).header('Cache-Control', 'no-store')
       .type('text/html; charset=utf-8').send(html.split(NONCE_PLACEHOLDER).join(opts.nonce));
   };
   app.get('/', servePage);

@@ -166,3 +166,22 @@ export function nowTs(): string {
   const d = platform.date();
   return `${String(d.getFullYear()).padStart(4, '0')}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
 }
+
+/**
+ * POST a JSON body straight to the server, outside `api`: the same protection headers, the token
+ * also as query key `t`, no toast, no banner, no status rule — the caller reads the answer's
+ * status itself (the speech request, whose every outcome it reports in its own words).
+ */
+export function postDirect(path: string, body: Record<string, unknown>): Promise<Response> {
+  const url = TOKEN ? `${path}${path.includes('?') ? '&' : '?'}t=${encodeURIComponent(TOKEN)}` : path;
+  return fetch(url, {
+    method: 'POST',
+    headers: protectHeaders({ 'Content-Type': 'application/json' }),
+    body: JSON.stringify(body),
+  });
+}
+
+/** GET another origin's address with none of the page's headers and no caching (reachability probes). */
+export function fetchBare(url: string): Promise<Response> {
+  return fetch(url, { method: 'GET', cache: 'no-store', credentials: 'omit', mode: 'cors' });
+}

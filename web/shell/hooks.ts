@@ -49,6 +49,8 @@ export interface Hooks {
   // Voice
   ttsBtnSync?: () => void;
   canRecord?: () => boolean;
+  /** True while the user is about to speak (recording, waiting for the microphone, a release pending). */
+  micActive?: () => boolean;
   earShow?: (on: boolean) => void;
   earAutoUpgrade?: () => void;
   /** The ear reading while it is fresh, else null (read by the companion's name line). */

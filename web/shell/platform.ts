@@ -53,4 +53,8 @@ export const platform = {
 
   /** The page address as the platform reports it. */
   href(): string { return window.location.href; },
+  /** Open another address in this tab (the page stays in the history). */
+  go(url: string): void { window.location.assign(url); },
+  /** Replace this page by another address (the page leaves the history). */
+  replace(url: string): void { window.location.replace(url); },
 };
