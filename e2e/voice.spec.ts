@@ -4,7 +4,7 @@
 // opened over plain http at a LAN name (desktop and phone wording, the https probe).
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
@@ -186,15 +186,15 @@ test.describe('dictation', () => {
   });
 });
 
-/** The page at a LAN-like name over plain http (no secure context), every request served by the real server. */
+/** This machine's LAN name, which the server answers to; the browser reaches it through the routes below. */
+const LAN_NAME = `${hostname().toLowerCase().replace(/\.local$/, '')}.local`;
+
+/** The page at the LAN name over plain http (no secure context), every request served by the real server. */
 async function openOverLan(page: Page, xh: Xh): Promise<string> {
-  const lan = `http://xuheng.lan:${xh.port}`;
+  const lan = `http://${LAN_NAME}:${xh.port}`;
   await page.route(`${lan}/**`, async (route) => {
     const u = new URL(route.request().url());
-    // The page itself is served for the name it was opened at (its policy names that host's https
-    // listener); the API sees the loopback name its host check knows.
-    const headers = { ...route.request().headers(), host: u.pathname.startsWith('/api/') ? `127.0.0.1:${xh.port}` : u.host };
-    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers });
+    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers: { ...route.request().headers(), host: u.host } });
     await route.fulfill({ response: res });
   });
   await openHome(page, xh, `${lan}/?t=${xh.token}`);
@@ -227,7 +227,7 @@ test.describe('the ear panel on an http page', () => {
       await expect(cert).toHaveAttribute('href', `${lan}/cert`);
       await expect(cert).toHaveAttribute('download', 'xuheng-ca.crt');
       await expect(go).toHaveText('② 换成 https 打开');
-      await expect(go).toHaveAttribute('href', `https://xuheng.lan:${xh.port + 2}/?t=${xh.token}`);
+      await expect(go).toHaveAttribute('href', `https://${LAN_NAME}:${xh.port + 2}/?t=${xh.token}`);
       await expect(mic).toHaveAttribute('title', '还不能录音 —— 点我看看怎么装耳朵');
     }
     // The input bar stays above the open panel.
@@ -255,7 +255,7 @@ test.describe('the ear panel on an http page', () => {
   test('phone: the https address answering 401 counts as reachable and the page moves there; unreachable stays with the hint', async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'phone', 'the certificate steps are the phone way');
     const lan = await openOverLan(page, xh);
-    const secure = `https://xuheng.lan:${xh.port + 2}`;
+    const secure = `https://${LAN_NAME}:${xh.port + 2}`;
     let reachable = false;
     await page.route(`${secure}/**`, (route) => {
       const path = new URL(route.request().url()).pathname;

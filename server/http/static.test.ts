@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing';
+import { PAGE_CSP, pageCsp } from './static';
 
 let t: TestApp;
 beforeAll(async () => {
@@ -35,14 +36,19 @@ describe('the page', () => {
   });
 
   it.each([
-    ['192.168.1.20:8765', "connect-src 'self' https://192.168.1.20:8767;"],
-    ['XuHeng.local', "connect-src 'self' https://xuheng.local:82;"],
-    ['[fe80::1]:8765', "connect-src 'self' https://[fe80::1]:8767;"],
-    ['evil.example; script-src *', "connect-src 'self';"],
-    ['a:65534', "connect-src 'self';"],
+    ['127.0.0.1:8765', "connect-src 'self' https://127.0.0.1:8767;"],
+    ['LocalHost', "connect-src 'self' https://localhost:82;"],
+    ['[::1]:8765', "connect-src 'self' https://[::1]:8767;"],
+    ['localhost:65534', "connect-src 'self';"],
   ])('the page opened at %s may reach only its own https listener beside its origin', async (host, want) => {
     const res = await t.app.inject({ method: 'GET', url: '/', headers: { host } });
+    expect(res.statusCode).toBe(200);
     expect(String(res.headers['content-security-policy'])).toContain(want);
+  });
+
+  it('a Host header that is no plain name adds nothing to the policy', () => {
+    expect(pageCsp('evil.example; script-src *')).toBe(PAGE_CSP);
+    expect(pageCsp(undefined)).toBe(PAGE_CSP);
   });
 
   it('serves the page files with their types', async () => {
