@@ -191,13 +191,18 @@ describe('sending', () => {
 
 describe('the feed stream', () => {
   const photo = () => setPending({ kind: 'image', name: 'cat.jpg', text: 'data:image/jpeg;base64,AAAA' });
-
-  it('"ack" closes the sheet at once; "prog" lines follow; "done" reports without reopening; CRLF framing is read', async () => {
+  /** Send a pending photo whose answer is an event stream the test feeds. */
+  const sendPhoto = async () => {
     const s = sseAnswer();
     feedRoute = s.res;
     photo();
     sendBtn().click();
     await settle();
+    return s;
+  };
+
+  it('"ack" closes the sheet at once; "prog" lines follow; "done" reports without reopening; CRLF framing is read', async () => {
+    const s = await sendPhoto();
     s.push('data: {"type":"ack"}\r\n\r\n');
     await waitFor(() => lines.length === 1);
     expect(lines[0]).toEqual({ text: FEED_TEXTS.ack });
@@ -216,11 +221,7 @@ describe('the feed stream', () => {
   });
 
   it('an "ack" with its own text; a stream that closes after it without "done" leaves only that line, no failure', async () => {
-    const s = sseAnswer();
-    feedRoute = s.res;
-    photo();
-    sendBtn().click();
-    await settle();
+    const s = await sendPhoto();
     s.push(sse({ type: 'ack', text: '收到，我慢慢看' }));
     s.close();
     await waitFor(() => lines.length === 1);
@@ -233,11 +234,7 @@ describe('the feed stream', () => {
     ['closes', (s: ReturnType<typeof sseAnswer>) => s.close()],
     ['breaks', (s: ReturnType<typeof sseAnswer>) => s.fail()],
   ])('a stream that %s before its "ack": "没喂成：连接断了。", the item stays', async (_n, end) => {
-    const s = sseAnswer();
-    feedRoute = s.res;
-    photo();
-    sendBtn().click();
-    await settle();
+    const s = await sendPhoto();
     s.push(sse({ type: 'prog', text: '…' }).slice(0, 10));
     end(s);
     await waitFor(() => !sendBtn().disabled);
@@ -246,11 +243,7 @@ describe('the feed stream', () => {
   });
 
   it('a "done" refusal after the "ack" closed the sheet is told in the timeline too', async () => {
-    const s = sseAnswer();
-    feedRoute = s.res;
-    photo();
-    sendBtn().click();
-    await settle();
+    const s = await sendPhoto();
     s.push(sse({ type: 'ack' }) + sse({ type: 'done', error: '看不清', hint: '换一张亮一点的' }));
     s.close();
     await waitFor(() => lines.length === 2);
