@@ -127,9 +127,10 @@ describe('choosing what to feed', () => {
     $('closeFeed').click();
     expect(sheetOpen()).toBe(false);
     expect([PENDING, box().value]).toEqual([null, '']);
-    box().value = 'left over';
+    box().value = '打了一半的字';
+    $('feedSheet').click();
     $('feedBtn').click();
-    expect(box().value).toBe('');
+    expect(box().value).toBe('打了一半的字');
   });
 });
 

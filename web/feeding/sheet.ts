@@ -95,11 +95,14 @@ export function clearNote(): void {
 
 export const feedSheetOpen = (): boolean => !!sheet()?.classList.contains('on');
 
-/** Open the sheet; with nothing pending the text box starts empty (a pending item keeps its preview). */
+/**
+ * Open the sheet with a fresh note. The text box is left as it was: it is empty after a send, a
+ * refusal or "收起", and otherwise holds what the user typed or the pending item's preview, which
+ * a tap on the backdrop keeps for the next opening.
+ */
 export function openFeedSheet(): void {
   sheet()?.classList.add('on');
   clearNote();
-  if (!PENDING) setBox('');
 }
 
 function hideSheet(): void { sheet()?.classList.remove('on'); }
@@ -192,10 +195,11 @@ function ready(item: FeedPayload): void {
   if (b) { b.disabled = false; b.textContent = SEND_LABEL; }
 }
 
-/** The sent item has arrived: close the sheet; the pending item (unless another was chosen since) and the box are emptied. */
+/** The sent item has arrived: close the sheet; the pending item and the box are emptied, unless another item was chosen since. */
 function sent(item: FeedPayload): void {
   hideSheet();
-  if (PENDING === null || PENDING === item) setPending(null);
+  if (PENDING !== null && PENDING !== item) return;
+  setPending(null);
   setBox('');
 }
 
