@@ -4,6 +4,8 @@ import { mountPage, resetPage, scriptedFetch, type Route } from '../shell/testki
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setIds } from '../shell/state';
+import { initSheet, showTab } from '../memory/sheet';
+import { initFeedSheet } from './sheet';
 import { loadFeedTab, TAB_TEXTS } from './tab';
 
 let f: ReturnType<typeof scriptedFetch>;
@@ -105,6 +107,16 @@ describe('the fed-items tab', () => {
     expect(lines).toEqual([]);
     expect(f.to('/api/state')).toHaveLength(0);
     expect(rows()).toEqual([{ name: 'n', meta: '1 字', burn: true }]);
+  });
+
+  it('selecting "我喂过" in the memory sheet fills its container from the list', async () => {
+    list = { json: { items: [{ id: 1, name: '一段话', chars: 3 }] } };
+    initFeedSheet();
+    initSheet();
+    showTab('feed');
+    const box = document.getElementById('tabFeed')!;
+    await waitFor(() => !!box.querySelector('.fd-item'));
+    expect(box.querySelector('.fd-item-name')!.textContent).toBe('一段话');
   });
 
   it('of two overlapping loads the later one is shown', async () => {
