@@ -202,7 +202,7 @@ export interface GrowthItem extends FactRecord { cat?: string }
 /** One lit cell of the wall: what was understood and the day it was said. */
 export interface WallCell { day?: string; text?: string }
 /** An ability: unlocked by a real event (`how`), described by `desc`. */
-export interface Ability { name: string; unlocked: boolean; how?: string; desc?: string }
+export interface Ability { name: string; unlocked: boolean; how?: string; desc?: string; key?: string }
 /** A night reflection: what it worked out and, optionally, a question for the user. */
 export interface NightReport { day: string; summary: string; ask?: string }
 /** A self-portrait: written on `day` when it remembered `facts` things; the reference one is `baseline`. */
@@ -230,12 +230,12 @@ export interface GrowthRecord {
   audit: BurnAudit[];
 }
 /** The answer of POST /api/growth/tag: how many items got a branch and how many got their source filled in. */
-export interface GrowthTagAnswer { tagged: number; src_filled: number }
+export interface GrowthTagAnswer { tagged: number; src_filled: number; ok?: boolean; hint?: string }
 /** The answer of POST /api/night. */
-export interface NightAnswer { report?: NightReport; error?: string; hint?: string }
+export interface NightAnswer { report?: NightReport; error?: string; hint?: string; ok?: boolean; learned?: number }
 
 /** One trace: something the user did, on `day` (a date text beginning YYYY-MM-DD). */
-export interface TraceEvent { day: string; text: string }
+export interface TraceEvent { day: string; text: string; kind?: string }
 export interface TraceRedemption { item: string; day: string }
 /** The answer of GET /api/traces: `items` maps a keepsake key to its name, in the order shown. */
 export interface TracesRecord {
@@ -247,7 +247,7 @@ export interface TracesRecord {
 }
 /** The body and answer of POST /api/traces/redeem. */
 export interface RedeemRequest { item: string; sid?: string; uid?: string }
-export interface RedeemAnswer { ok?: boolean; note?: string; error?: string; hint?: string }
+export interface RedeemAnswer { ok?: boolean; note?: string; error?: string; hint?: string; weekly_used?: number; weekly_limit?: number }
 /** POST /api/tts: the text to speak (at most 400 UTF-16 code units). */
 export interface TtsBody { text: string; sid?: string; uid?: string }
 /** The answer of /api/tts: `u` plays with a plain GET and no headers. */

@@ -33,6 +33,8 @@ import { timeline } from './routes/timeline';
 import { usage } from './routes/usage';
 import { chat } from './routes/chat';
 import { confirm } from './routes/confirm';
+import { growth } from './routes/growth';
+import { traces } from './routes/traces';
 
 export interface BuildOptions {
   dataDir: string;
@@ -64,7 +66,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces];
 
 export const BODY_LIMIT = 64 * 1024;
 

@@ -7,6 +7,7 @@ import type { FactsRepo } from './facts';
 import type { MessagesRepo } from './messages';
 import type { TodosRepo } from './todos';
 import type { TopicsRepo } from './topics';
+import type { TracesRepo } from './traces';
 
 export interface StoredReply {
   content: string;
@@ -31,19 +32,20 @@ export interface CardPrints { fact(id: number, text: string): string; topic(): s
 export class ExchangesRepo {
   constructor(
     private db: Database.Database,
-    private repos: { messages: MessagesRepo; facts: FactsRepo; todos: TodosRepo; topics: TopicsRepo },
+    private repos: { messages: MessagesRepo; facts: FactsRepo; todos: TodosRepo; topics: TopicsRepo; traces: TracesRepo },
   ) {}
 
-  /** Store a message said at `at` and its reply in one transaction; answers the reply's id. */
+  /** Store a message said at `at` and its reply in one transaction (the day's first is a trace); answers the reply's id. */
   add(text: string, at: Date, reply: StoredReply): number {
     return this.addPair(text, at, reply).replyId;
   }
 
   /** The same as add, answering both ids. */
   addPair(text: string, at: Date, reply: StoredReply): ExchangeIds {
-    const { messages } = this.repos;
+    const { messages, traces } = this.repos;
     return this.db.transaction(() => {
       const messageId = messages.add({ role: 'user', content: text, at });
+      traces.addOncePerDay('talk', at);
       const replyId = messages.add({ role: 'assistant', content: reply.content, at: reply.at, model_src: reply.model_src, extra: reply.extra });
       return { messageId, replyId };
     })();
@@ -82,7 +84,7 @@ export class ExchangesRepo {
    * when the message or its reply was burned meanwhile.
    */
   addFindings(ids: ExchangeIds, found: Findings, at: Date, prints: CardPrints): { cards: ReplyCard[]; todo?: string } {
-    const { messages, facts, todos, topics } = this.repos;
+    const { messages, facts, todos, topics, traces } = this.repos;
     const { messageId, replyId } = ids;
     return this.db.transaction(() => {
       const cards: ReplyCard[] = [];
@@ -98,6 +100,7 @@ export class ExchangesRepo {
         todo ??= id;
       }
       if (todo) messages.mergeExtra(replyId, { todo });
+      if (todo) traces.add('todo', at);
       if (found.summary) {
         const fp = prints.topic();
         topics.add(found.summary, fp, replyId, at, messageId);

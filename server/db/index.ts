@@ -13,6 +13,8 @@ import { FeedsRepo } from './feeds';
 import { BondRepo } from './bond';
 import { TopicsRepo } from './topics';
 import { ExchangesRepo } from './exchanges';
+import { GrowthRepo } from './growth';
+import { TracesRepo } from './traces';
 
 export const DB_FILE = 'xuheng.db';
 
@@ -29,6 +31,10 @@ export interface Store {
   topics: TopicsRepo;
   /** The writes of a chat exchange, across messages, facts, tasks and topics. */
   exchanges: ExchangesRepo;
+  /** Fact categories, night reflections, self-portraits, abilities. */
+  growth: GrowthRepo;
+  /** What the user did, and the keepsakes registered. */
+  traces: TracesRepo;
   /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
@@ -62,6 +68,7 @@ export function openStore(dataDir: string): Store {
   const facts = new FactsRepo(sqlite);
   const todos = new TodosRepo(sqlite);
   const topics = new TopicsRepo(sqlite);
+  const traces = new TracesRepo(sqlite);
   return {
     sqlite,
     file,
@@ -73,7 +80,9 @@ export function openStore(dataDir: string): Store {
     feeds: new FeedsRepo(sqlite),
     bond: new BondRepo(sqlite),
     topics,
-    exchanges: new ExchangesRepo(sqlite, { messages, facts, todos, topics }),
+    exchanges: new ExchangesRepo(sqlite, { messages, facts, todos, topics, traces }),
+    growth: new GrowthRepo(sqlite),
+    traces,
     checkpoint() {
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;

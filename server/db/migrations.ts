@@ -112,6 +112,73 @@ export const MIGRATIONS: string[] = [
     SELECT 'fact', text, 'chat', '', day, ts, from_msg FROM topics WHERE state = 'kept' ORDER BY id;
   DELETE FROM topics WHERE state = 'kept';
   `,
+  // 5: growth and traces. A fact's category; night reflections and self-portraits, each with the
+  // ids of the facts and messages it was written from (its basis), so that forgetting one of them
+  // or burning the message takes the derived text with it; abilities once unlocked; the traces of
+  // what the user did (burn records among them) and keepsake registrations.
+  `
+  ALTER TABLE facts ADD COLUMN cat TEXT NOT NULL DEFAULT '';  -- 人 事 偏好 环境 其他, '' until tagged
+
+  CREATE TABLE reports (
+    id      INTEGER PRIMARY KEY AUTOINCREMENT,
+    day     TEXT    NOT NULL,
+    summary TEXT    NOT NULL,
+    ask     TEXT    NOT NULL DEFAULT '',
+    basis   TEXT    NOT NULL DEFAULT '{}',   -- JSON {"f": [fact ids], "m": [message ids]}
+    ts      INTEGER NOT NULL
+  );
+
+  CREATE TABLE portraits (
+    id     INTEGER PRIMARY KEY AUTOINCREMENT,
+    day    TEXT    NOT NULL,
+    facts  INTEGER NOT NULL,                 -- facts remembered when it was written
+    a      TEXT    NOT NULL,
+    voices TEXT    NOT NULL DEFAULT '[]',    -- JSON list of short phrases
+    mark   TEXT    NOT NULL,                 -- the facts it was written over (count:max id)
+    basis  TEXT    NOT NULL DEFAULT '{}',
+    ts     INTEGER NOT NULL
+  );
+
+  CREATE TABLE abilities (
+    key TEXT    PRIMARY KEY,
+    day TEXT    NOT NULL,
+    ts  INTEGER NOT NULL
+  );
+
+  CREATE TABLE traces (
+    id   INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT    NOT NULL,
+    data TEXT    NOT NULL DEFAULT '{}',      -- JSON; never the content of a memory or a message
+    day  TEXT    NOT NULL,
+    ts   INTEGER NOT NULL
+  );
+  CREATE INDEX traces_kind_day ON traces(kind, day);
+
+  CREATE TABLE redemptions (
+    id   INTEGER PRIMARY KEY AUTOINCREMENT,
+    item TEXT    NOT NULL UNIQUE,
+    day  TEXT    NOT NULL,
+    week TEXT    NOT NULL,                   -- local day of that week's Monday
+    ts   INTEGER NOT NULL
+  );
+
+  CREATE TRIGGER facts_gone_derived AFTER DELETE ON facts BEGIN
+    DELETE FROM portraits WHERE EXISTS (SELECT 1 FROM json_each(portraits.basis, '$.f') WHERE value = OLD.id);
+    DELETE FROM reports WHERE EXISTS (SELECT 1 FROM json_each(reports.basis, '$.f') WHERE value = OLD.id);
+  END;
+  CREATE TRIGGER messages_burned_derived AFTER UPDATE OF burned ON messages WHEN NEW.burned = 1 BEGIN
+    DELETE FROM portraits WHERE EXISTS (SELECT 1 FROM json_each(portraits.basis, '$.m') WHERE value = NEW.id);
+    DELETE FROM reports WHERE EXISTS (SELECT 1 FROM json_each(reports.basis, '$.m') WHERE value = NEW.id);
+  END;
+  CREATE TRIGGER messages_gone_derived AFTER DELETE ON messages BEGIN
+    DELETE FROM portraits WHERE EXISTS (SELECT 1 FROM json_each(portraits.basis, '$.m') WHERE value = OLD.id);
+    DELETE FROM reports WHERE EXISTS (SELECT 1 FROM json_each(reports.basis, '$.m') WHERE value = OLD.id);
+  END;
+  -- What a reflection concluded goes with it.
+  CREATE TRIGGER reports_gone_facts AFTER DELETE ON reports BEGIN
+    DELETE FROM facts WHERE src = 'night:' || OLD.id;
+  END;
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

@@ -81,6 +81,7 @@ export const bond: FastifyPluginAsync = async (app) => {
         if (!cur.name) throw new HttpError(409, 'NO_NAME', '还没给它起名，先起个名字再立契。');
         const made = repo.makeBond({ truename: trueNameFor(cur.beast), bonded_at: localTs(app.xuheng.now()) });
         if (!made) throw alreadyBonded();
+        app.db.traces.add('adopted', app.xuheng.now(), { beast: cur.beast });
         return { ok: true, bond: made };
       }
       case 'expr': {

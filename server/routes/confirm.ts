@@ -48,6 +48,7 @@ export const confirm: FastifyPluginAsync = async (app) => {
     const fact = db.facts.get(id, 'fact');
     if (!fact) throw refuse(404, 'NO_SUCH_FACT', HINT_GONE);
     if (!factFpMatches(db, id, fact.text, b.fp)) throw refuse(403, 'FP_MISMATCH', HINT_FP);
+    db.traces.add(b.action === 'confirm' ? 'confirmed' : 'rejected', app.xuheng.now());
     if (b.action === 'confirm') {
       db.facts.setState(id, '');
     } else {

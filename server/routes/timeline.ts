@@ -25,9 +25,11 @@ function flush(app: FastifyInstance): void {
 export const timeline: FastifyPluginAsync = async (app) => {
   app.post<{ Body: BurnBody }>('/api/burn', { schema: { body: BurnBody } }, async (req) => {
     const id = rowId(req.body.id);
+    const first = id !== null && app.db.messages.get(id)?.burned === false;
     if (id === null || !app.db.exchanges.burn(id)) {
       throw new HttpError(404, 'NO_SUCH_MESSAGE', '没找到这条消息，可能已经不在了。');
     }
+    if (first) app.db.traces.add('burn_msg', app.xuheng.now());
     flush(app);
     return { ok: true };
   });
@@ -37,6 +39,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
     // A provisional id (the page's "tmp…", "a…") names no row: such a call is one without an id.
     const removed = app.db.facts.forget(body.id === undefined ? null : rowId(body.id), body.text ?? '');
     if (removed === 0) throw new HttpError(404, 'NO_SUCH_FACT', '没找到这条记忆，可能已经忘掉了。', { ok: false });
+    app.db.traces.add('forgot', app.xuheng.now());
     flush(app);
     return { ok: true, removed };
   });
