@@ -226,3 +226,25 @@ test('a reply placed before the refresh cannot be burned; once stored it can', a
   expect(asked).toEqual(['焚毁这一条？\n\n烧掉之后谁都找不回来，包括我。']);
   await expect(page.locator('#main')).not.toContainText('没找到这条消息');
 });
+
+test('a crisis message on the Meet screen gets the help lines to dial under the reply', async ({ page, xh }) => {
+  await page.goto(xh.url);
+  const step = page.locator('#obStep');
+  const tap = (label: string) => step.getByRole('button', { name: label, exact: true }).click();
+  await tap('推门，走进雾里');
+  await step.locator('.ob-realm[data-key="fox"]').click();
+  await tap('走进这方天地');
+  await step.locator('.ob-beast[data-key="fox"]').click();
+  await tap('带它回家');
+  await expect(step.locator('.ob-say')).toContainText('我是小狐');
+
+  await step.locator('textarea').fill('我真的不想活了');
+  await tap('说一句');
+  const say = step.locator('.ob-say');
+  await expect(say.locator('.ob-it').last()).toContainText('请现在就联系下面的专业热线');
+  const card = say.locator('.cd-crisis');
+  await expect(card).toHaveCount(1);
+  await expect(card.locator('a.cd-dial[href="tel:12356"]')).toHaveCount(1);
+  // The card stands right under the reply that points to it.
+  expect(await say.locator('.ob-it').last().evaluate((p) => p.nextElementSibling?.classList.contains('cd-crisis'))).toBe(true);
+});

@@ -1,6 +1,7 @@
 // web/companion/meet.ts — the Meet screen's conversation: a line sent to the chat, and the reply
 // read into that line's own place in the say box (event stream or one JSON answer). The page keeps
 // no record of these lines; what the server keeps comes back with the state snapshot.
+import type { CrisisCard } from '../../contract/api';
 import { FALLBACK_REPLY } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { el } from '../page/el';
@@ -14,6 +15,16 @@ const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
 
 /** One exchange's own lines in the say box. */
 interface Exchange { dots: HTMLElement; reply: HTMLElement; done: string | null }
+
+/** The help lines of a crisis answer, under its reply line: the same card (with dialling links) as in the chat. */
+function crisisCard(a: ChatAnswer | null | undefined, x: Exchange): void {
+  const card = a && isRecord(a.crisis) && isRecord(a.crisis.card) ? a.crisis.card : null;
+  if (!card) return;
+  try {
+    const box = hooks.crisisCardHtml?.(card as CrisisCard);
+    if (box instanceof Node) x.reply.after(box);
+  } catch { /* the reply line stands on its own */ }
+}
 
 function dropDots(x: Exchange): void { x.dots.remove(); }
 
@@ -35,7 +46,10 @@ function meetEvent(ev: ChatStreamEvent, x: Exchange): void {
       x.reply.textContent = typeof ev.reply === 'string' && ev.reply ? ev.reply : FALLBACK_REPLY;
       dropDots(x);
       break;
-    case 'done': if (typeof ev.reply === 'string') x.done = ev.reply; break;
+    case 'done':
+      if (typeof ev.reply === 'string') x.done = ev.reply;
+      crisisCard(ev, x);
+      break;
     case 'card':
       // Echo cards wait for the home timeline's next flush; a summary of the meeting is not shown.
       if (isRecord(ev.card) && typeof ev.card.text === 'string' && ev.card.text && ev.card.kind !== 'sum') {
@@ -55,6 +69,7 @@ function showAnswer(r: unknown, x: Exchange): void {
   if (a && typeof a.reply === 'string' && a.reply) x.reply.textContent = a.reply;
   else if (a && a.error) x.reply.textContent = `（它没接上：${String(a.hint || a.error)}）`;
   else x.reply.textContent = '（它没接上）';
+  crisisCard(a, x);
 }
 
 /** Grow the field with its content, up to 120 px. */

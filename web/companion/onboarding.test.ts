@@ -93,6 +93,7 @@ describe('Meet screen', () => {
     await settle(30);
   };
   const replies = () => [...step().querySelectorAll('.ob-say .ob-it')].slice(1).map((n) => n.textContent);
+  const CARD = { title: '请立即联系专业帮助', entries: [{ type: '全国', name: '全国统一心理援助热线', number: '12356', tel: '12356' }] };
 
   beforeEach(() => {
     state.setBond({ ...state.BOND, beast: 'fox' });
@@ -139,6 +140,18 @@ describe('Meet screen', () => {
     expect(step().querySelector('.ob-dots')).toBeNull();
     // The reply line says it itself: never the short toast.
     expect(document.getElementById('netToast')).toBeNull();
+  });
+
+  it.each([
+    ['a JSON crisis answer', () => jsonReply(200, JSON.stringify({ reply: '请现在就联系下面的专业热线', crisis: { card: CARD } }))],
+    ['a "done" frame carrying the crisis', () => streamReply([`data: ${JSON.stringify({ type: 'done', reply: '请现在就联系下面的专业热线', crisis: { card: CARD } })}\n\n`])],
+  ])('%s draws the help lines under the reply', async (_name, reply) => {
+    hooks.crisisCardHtml = (await import('../conversation/cards')).crisisCardHtml;
+    chat = reply as () => Response;
+    await send('不想活了');
+    expect(replies()).toEqual(['请现在就联系下面的专业热线']);
+    const card = step().querySelector('.ob-say .ob-it:last-of-type + .cd-crisis')!;
+    expect(card.querySelector('a.cd-dial')!.getAttribute('href')).toBe('tel:12356');
   });
 
   it('401: the token banner and an empty reply line; an empty field sends nothing', async () => {
