@@ -138,18 +138,37 @@ describe('quota entry', () => {
   const entry = { label: '今天的免费额度用完了', detail: ['每天 20 句', '明天会恢复'] };
   const bubbleWith = (rec: object) => { const node = document.createElement('div'); paintQuota(rec as never, node); return node; };
 
-  it('a locally placed entry shows only while the quota is used up; a history entry always shows', () => {
-    const local = { role: 'assistant', content: 'x', quota_local: true, quota_entry: entry };
-    const history = { role: 'assistant', content: 'x', quota: { entry } };
-    expect(bubbleWith(local).querySelector('.cd-quota')).toBeNull();
-    expect(bubbleWith(history).querySelector('.cd-quota-label')!.textContent).toBe(entry.label);
+  it('an entry shows only while today\'s quota is used up, and only under a reply of today', () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 8, 26, 10, 0, 0));
+    const today = '2025-09-26T09:30:00';
+    const local = { role: 'assistant', content: 'x', ts: today, quota_local: true, quota_entry: entry };
+    const history = { role: 'assistant', content: 'x', ts: today, quota: { entry } };
+    const yesterday = { role: 'assistant', content: 'x', ts: '2025-09-25T23:59:00', quota: { entry } };
+    const shown = (rec: object) => bubbleWith(rec).querySelector('.cd-quota') !== null;
+
+    expect([local, history, yesterday].map(shown)).toEqual([false, false, false]);
     setQuotaEx(true);
-    expect(bubbleWith(local).querySelector('.cd-quota')).not.toBeNull();
+    expect([local, history, yesterday].map(shown)).toEqual([true, true, false]);
+    expect(bubbleWith(history).querySelector('.cd-quota-label')!.textContent).toBe(entry.label);
     setQuotaEx(false);
     setHealth(null, { enabled: true, used: 20, limit: 20, exhausted: true, degraded: false, usage_degraded: false });
-    expect(bubbleWith(local).querySelector('.cd-quota')).not.toBeNull();
-    expect(bubbleWith({ role: 'user', content: 'x', quota: { entry } }).childNodes).toHaveLength(0);
-    expect(bubbleWith({ role: 'assistant', content: 'x', quota: {} }).childNodes).toHaveLength(0);
+    expect([local, history, yesterday].map(shown)).toEqual([true, true, false]);
+    expect(bubbleWith({ role: 'user', content: 'x', ts: today, quota: { entry } }).childNodes).toHaveLength(0);
+    expect(bubbleWith({ role: 'assistant', content: 'x', ts: today, quota: {} }).childNodes).toHaveLength(0);
+  });
+
+  it('the crisis card of a reply of an earlier day stays in the history while its quota entry does not', async () => {
+    const { bubble } = await import('./timeline');
+    const { initCards } = await import('./cards');
+    initCards();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 8, 26, 10, 0, 0));
+    setQuotaEx(true);
+    const card = { title: '请立即联系专业帮助', entries: [{ type: '全国', name: '心理援助热线', number: '12356', tel: '12356' }] };
+    const old = bubble({ id: '7', role: 'assistant', content: '热线在下面', ts: '2025-09-20T10:00:00', card, quota: { entry } });
+    expect(old.querySelector('.cd-crisis a.cd-dial')!.getAttribute('href')).toBe('tel:12356');
+    expect(old.querySelector('.cd-quota')).toBeNull();
   });
 
   it('two taps on the label unfold and fold the details and post two usage events', async () => {

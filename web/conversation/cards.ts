@@ -6,7 +6,7 @@ import './cards.css';
 import type { CrisisCard, MessageRecord, QuotaEntry, ReplyCard } from '../../contract/api';
 import { CRISIS_TITLE } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { apiStream } from '../shell/api';
+import { apiStream, nowTs } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { __quota, __quotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
@@ -173,20 +173,24 @@ export function quotaEntryEl(q: { entry?: QuotaEntry }): HTMLElement {
   return el('span', { class: 'cd-quota' }, label, ...lines);
 }
 
+/** Whether a record's time stamp falls on today's local day (a record without one is taken as today's). */
+function ofToday(ts: unknown): boolean {
+  if (typeof ts !== 'string' || ts.length < 10) return true;
+  return ts.slice(0, 10) === nowTs().slice(0, 10);
+}
+
 /**
- * Append the quota entry of a companion message to its bubble. A reply placed locally when the
- * quota ran out shows it only while the quota is still used up; a history message always does.
+ * Append the quota entry of a companion message to its bubble. The entry explains why today's
+ * replies stopped, so it shows only while today's quota is used up and only under a reply of
+ * today: a stored entry of an earlier day stays out of the history (the crisis card does not).
  */
 export function paintQuota(rec: MessageRecord | { entry?: QuotaEntry }, node: HTMLElement): void {
   if (!node || !isRecord(rec)) return;
   const m = rec as MessageRecord;
   if (m.role === 'user') return;
-  if (isRecord(m.quota_entry)) {
-    if (quotaLive()) node.append(quotaEntryEl({ entry: m.quota_entry }));
-    return;
-  }
-  const entry = isRecord(m.quota) ? m.quota.entry : (rec as { entry?: QuotaEntry }).entry;
-  if (isRecord(entry)) node.append(quotaEntryEl({ entry }));
+  const entry = isRecord(m.quota_entry) ? m.quota_entry : isRecord(m.quota) ? m.quota.entry : (rec as { entry?: QuotaEntry }).entry;
+  if (!isRecord(entry) || !quotaLive() || !ofToday(m.ts)) return;
+  node.append(quotaEntryEl({ entry }));
 }
 
 /** Register the bubble's card hooks (crisis card, quota entry). */
