@@ -100,8 +100,12 @@ export function abilities(db: Store, traces: TraceRow[], at: Date): Ability[] {
     remember: first.fact, read: first.fed, remind: first.todo || traceDay('todo'),
     listen: traceDay('voice'), night: first.report || traceDay('night'), forget: traceDay('forgot'),
   };
-  for (const [key, day] of Object.entries(evidence)) if (day) db.growth.unlock(key, day, at);
-  const got = db.growth.abilities();
+  let got = db.growth.abilities();
+  const fresh = Object.entries(evidence).filter(([key, day]) => day && !got.has(key)).map(([key, day]) => ({ key, day }));
+  if (fresh.length) {
+    db.growth.unlock(fresh, at);
+    got = db.growth.abilities();
+  }
   return ABILITIES.map((a) => {
     const day = got.get(a.key);
     return { key: a.key, name: a.name, unlocked: day !== undefined, how: day !== undefined ? `${dayCN(day)} · ${a.how}` : '', desc: a.desc };

@@ -130,8 +130,10 @@ export class GrowthRepo {
     return new Map((this.sAbilities.all() as { key: string; day: string }[]).map((r) => [r.key, r.day]));
   }
 
-  /** Record an unlock once; a later call for the same key changes nothing. */
-  unlock(key: string, day: string, at: Date): void { this.sUnlock.run(key, day, secs(at)); }
+  /** Record unlocks in one transaction; a key already unlocked keeps its day. */
+  unlock(list: { key: string; day: string }[], at: Date): void {
+    this.db.transaction(() => { for (const u of list) this.sUnlock.run(u.key, u.day, secs(at)); })();
+  }
 
   /** The first day of each kind of evidence still stored ("" when none). */
   firstDays(): { fact: string; fed: string; todo: string; report: string } {

@@ -61,6 +61,10 @@ describe('GET /api/growth', () => {
     for (const k of ['listen', 'night', 'forget']) expect(ab[k]).toMatchObject({ unlocked: false, how: '' });
     expect(g.abilities.every((a) => a.name && a.desc)).toBe(true);
     expect(g).toMatchObject({ reports: [], probe: [], voices: [], audit: [] });
+    // reading again writes nothing (the snapshot cache keys on changes)
+    const mark = db.changeMark();
+    await growth();
+    expect(db.changeMark()).toBe(mark);
   });
 
   it('keeps an ability unlocked after its evidence is forgotten, and lists burns without their content', async () => {
