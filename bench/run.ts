@@ -8,6 +8,7 @@ import { stateLatency } from './state';
 import { idleRss } from './rss';
 import { chatStream } from './chat';
 import { pageTimes } from './page';
+import { wavConversion } from './wav';
 
 export interface BenchRow {
   what: string;
@@ -24,7 +25,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);
