@@ -2,11 +2,10 @@
 // the page's style sheet, timed with performance.now() inside the page.
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import type { Bench } from './run';
-import { ROOT, median } from './util';
+import { ROOT, bundleEntry, median } from './util';
 
 const RECORDS = 1000;
 const RUNS = 21;
@@ -14,19 +13,10 @@ const RUNS = 21;
 export const renderTimeline: Bench = {
   name: 'render',
   async run() {
-    const built = await esbuild.build({
-      entryPoints: [join(ROOT, 'bench/render-entry.ts')],
-      bundle: true,
-      format: 'iife',
-      target: ['chrome100'],
-      minify: true,
-      write: false,
-      outdir: join(ROOT, 'dist/bench'),
-      logLevel: 'silent',
-    });
-    const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+    const built = await bundleEntry('render-entry.ts');
+    const js = built.js;
     const pageCss = join(ROOT, 'dist/web/app.css');
-    const css = existsSync(pageCss) ? readFileSync(pageCss, 'utf8') : built.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+    const css = existsSync(pageCss) ? readFileSync(pageCss, 'utf8') : built.css ?? '';
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
     try {

@@ -1,5 +1,26 @@
 // Small helpers shared by the benches.
-export { ROOT } from '../e2e/launch';
+import { join } from 'node:path';
+import * as esbuild from 'esbuild';
+import { ROOT } from '../e2e/launch';
+export { ROOT };
+
+/** A bench entry (bench/<file>) bundled for the browser: its script, and its style sheet when it has one. */
+export async function bundleEntry(file: string): Promise<{ js: string; css?: string }> {
+  const built = await esbuild.build({
+    entryPoints: [join(ROOT, 'bench', file)],
+    bundle: true,
+    format: 'iife',
+    target: ['chrome100'],
+    minify: true,
+    write: false,
+    outdir: join(ROOT, 'dist/bench'),
+    logLevel: 'silent',
+  });
+  return {
+    js: built.outputFiles.find((f) => f.path.endsWith('.js'))!.text,
+    css: built.outputFiles.find((f) => f.path.endsWith('.css'))?.text,
+  };
+}
 
 export function median(xs: number[]): number {
   return percentile(xs, 50);

@@ -1,12 +1,10 @@
 // WAV conversion of a 30 s recording in headless Chromium: the browser's own recorder makes the
 // recording (in real time, once), the page's conversion (decode, render offline to 16 kHz mono,
 // encode) is timed inside the page.
-import { join } from 'node:path';
-import * as esbuild from 'esbuild';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import type { Bench } from './run';
-import { ROOT, median } from './util';
+import { bundleEntry, median } from './util';
 
 const SECONDS = 30;
 const RUNS = 7;
@@ -14,18 +12,7 @@ const RUNS = 7;
 export const wavConversion: Bench = {
   name: 'wav',
   async run() {
-    const built = await esbuild.build({
-      entryPoints: [join(ROOT, 'bench/wav-entry.ts')],
-      bundle: true,
-      format: 'iife',
-      target: ['chrome100'],
-      minify: true,
-      write: false,
-      outdir: join(ROOT, 'dist/bench'),
-      loader: { '.css': 'empty' },
-      logLevel: 'silent',
-    });
-    const js = built.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
+    const { js } = await bundleEntry('wav-entry.ts');
     const browser = await chromium.launch({
       executablePath: chromiumPath(), args: [...CHROMIUM_ARGS, '--autoplay-policy=no-user-gesture-required'], headless: true,
     });
