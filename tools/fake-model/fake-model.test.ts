@@ -1,6 +1,6 @@
 import { afterAll, beforeEach, describe, expect, it } from 'vitest';
-import OpenAI from 'openai';
-import { startFakeModel, splitTokens, DEFAULT_JSON, type FakeModel } from './fake-model';
+import OpenAI, { toFile } from 'openai';
+import { startFakeModel, splitTokens, toneWav, DEFAULT_JSON, DEFAULT_TRANSCRIPT, type FakeModel, type FakeUpload } from './fake-model';
 
 let fake: FakeModel;
 let client: OpenAI;
@@ -170,6 +170,27 @@ describe('control over HTTP', () => {
     fake.rule({ match: '.', reply: '旧规则' });
     expect((await post(path, body)).status).toBe(400);
     expect((await client.chat.completions.create({ model: 'fake', messages: user('x') })).choices[0].message.content).toBe('旧规则');
+  });
+});
+
+describe('audio endpoints', () => {
+  it('transcribes an upload from its own queue (scripted over HTTP too) and records the file', async () => {
+    const post = (path: string, body: unknown) => fetch(fake.url + path, { method: 'POST', body: JSON.stringify(body) });
+    expect((await post('/__control/transcript', [{ text: '第一句' }, { status: 503 }])).status).toBe(200);
+    const wav = toneWav(50);
+    const file = await toFile(wav, 'clip.wav', { type: 'audio/wav' });
+    expect((await client.audio.transcriptions.create({ file, model: 'w' })).text).toBe('第一句');
+    await expect(client.audio.transcriptions.create({ file: await toFile(wav, 'clip.wav'), model: 'w' })).rejects.toMatchObject({ status: 503 });
+    expect((await client.audio.transcriptions.create({ file: await toFile(wav, 'clip.wav'), model: 'w' })).text).toBe(DEFAULT_TRANSCRIPT);
+    const up = fake.requests()[0].body as FakeUpload;
+    expect(up.fields.model).toBe('w');
+    expect(Buffer.from(up.file!.base64, 'base64').equals(wav)).toBe(true);
+  });
+
+  it('speaks any text as a short WAV', async () => {
+    const res = await client.audio.speech.create({ model: 'tts', voice: 'alloy', input: '你好' });
+    expect(res.headers.get('content-type')).toBe('audio/wav');
+    expect(Buffer.from(await res.arrayBuffer()).toString('latin1', 0, 4)).toBe('RIFF');
   });
 });
 

@@ -1,9 +1,12 @@
-// A scripted OpenAI-compatible model server for tests and demos. It speaks GET /v1/models and
-// POST /v1/chat/completions (streamed as server-sent events, or as one JSON answer), and answers
+// A scripted OpenAI-compatible model server for tests and demos. It speaks GET /v1/models,
+// POST /v1/chat/completions (streamed as server-sent events, or as one JSON answer),
+// POST /v1/audio/transcriptions (multipart upload; the text from its own queue) and
+// POST /v1/audio/speech (a short WAV tone), and answers
 // from a script that tests control in process (`next`, `rule`, …) or over HTTP on the same port
 // (`/__control/…`), so a test in another process can drive it too.
 import { createServer, type IncomingMessage, type ServerResponse, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { wavBytes } from '../../server/voice/wav';
 
 /** One scripted answer. */
 export interface FakeStep {
@@ -34,7 +37,26 @@ export interface FakeRequest {
   method: string;
   path: string;
   headers: IncomingHttpHeaders;
+  /** JSON bodies parsed; a multipart upload as a FakeUpload. */
   body: unknown;
+}
+
+/** One scripted answer of the audio endpoints. */
+export interface FakeAudioStep {
+  /** The transcription's text. */
+  text?: string;
+  /** Answer with this HTTP status and an OpenAI-style error body. */
+  status?: number;
+  /** Answer with this body (JSON, or a string sent as it stands). */
+  body?: unknown;
+  /** Pause before answering, in milliseconds. */
+  delayMs?: number;
+}
+
+/** A multipart upload as received: its text fields and its file (bytes as base64). */
+export interface FakeUpload {
+  fields: Record<string, string>;
+  file?: { field: string; filename: string; type: string; size: number; base64: string };
 }
 
 export interface FakeModel {
@@ -51,6 +73,10 @@ export interface FakeModel {
   rules(list: FakeRule[]): void;
   /** Every request received on /v1/, oldest first. */
   requests(): FakeRequest[];
+  /** Queue one answer of POST /v1/audio/transcriptions (else the default text). */
+  transcript(step: FakeAudioStep): void;
+  /** Queue one answer of POST /v1/audio/speech (else a short tone). */
+  speech(step: FakeAudioStep): void;
   /** Forget queued answers, rules and recorded requests. */
   reset(): void;
   close(): Promise<void>;
@@ -62,6 +88,7 @@ export interface FakeModelOptions {
 }
 
 export const DEFAULT_JSON = '{"facts":[],"todos":[],"summary":""}';
+export const DEFAULT_TRANSCRIPT = '我听见你了';
 export const MODEL_ID = 'fake';
 
 interface ChatMessage { role?: string; content?: unknown }
@@ -140,10 +167,45 @@ function sendJson(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-async function readBody(req: IncomingMessage): Promise<string> {
+async function readBody(req: IncomingMessage): Promise<Buffer> {
   const parts: Buffer[] = [];
   for await (const c of req) parts.push(c as Buffer);
-  return Buffer.concat(parts).toString('utf8');
+  return Buffer.concat(parts);
+}
+
+/** Read a multipart/form-data body; null when it is not one. */
+export function parseMultipart(raw: Buffer, contentType: string | undefined): FakeUpload | null {
+  const m = /boundary=(?:"([^"]+)"|([^;]+))/i.exec(contentType ?? '');
+  if (!m || !/^multipart\/form-data/i.test(contentType ?? '')) return null;
+  const boundary = Buffer.from(`--${m[1] ?? m[2].trim()}`);
+  const out: FakeUpload = { fields: {} };
+  let at = raw.indexOf(boundary);
+  while (at >= 0) {
+    const start = at + boundary.length;
+    if (raw.subarray(start, start + 2).toString() === '--') break;
+    const next = raw.indexOf(boundary, start);
+    if (next < 0) break;
+    const part = raw.subarray(start + 2, next - 2);   // CRLF after the boundary, CRLF before the next
+    const split = part.indexOf('\r\n\r\n');
+    const head = part.subarray(0, split).toString('utf8');
+    const data = part.subarray(split + 4);
+    const name = /name="([^"]*)"/i.exec(head)?.[1] ?? '';
+    const filename = /filename="([^"]*)"/i.exec(head)?.[1];
+    if (filename !== undefined) {
+      const type = /content-type:\s*([^\r\n]+)/i.exec(head)?.[1].trim() ?? '';
+      out.file = { field: name, filename, type, size: data.length, base64: data.toString('base64') };
+    } else {
+      out.fields[name] = data.toString('utf8');
+    }
+    at = next;
+  }
+  return out;
+}
+
+/** A short tone as WAV: what the fake speech endpoint says for any text. */
+export function toneWav(ms = 300, rate = 16000): Buffer {
+  const n = Math.round((rate * ms) / 1000);
+  return wavBytes(Array.from({ length: n }, (_, i) => 0.3 * Math.sin((2 * Math.PI * 440 * i) / rate)), rate);
 }
 
 /**
@@ -168,6 +230,8 @@ function isRule(v: unknown): v is FakeRule {
 export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeModel> {
   const host = opts.host ?? '127.0.0.1';
   let queue: FakeStep[] = [];
+  let transcripts: FakeAudioStep[] = [];
+  let speeches: FakeAudioStep[] = [];
   let table: FakeRule[] = [];
   let seen: FakeRequest[] = [];
   let seq = 0;
@@ -262,6 +326,17 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
     res.end('data: [DONE]\n\n');
   }
 
+  /** A scripted failure or body of an audio step, sent; false when the step leaves the answer to the caller. */
+  async function audioStep(step: FakeAudioStep | undefined, res: ServerResponse): Promise<boolean> {
+    await sleep(step?.delayMs);
+    if (step?.status !== undefined && step.status >= 400) {
+      sendJson(res, step.status, step.body ?? errorBody(step.status, `scripted failure ${step.status}`));
+      return true;
+    }
+    if (step?.body !== undefined) { sendJson(res, step.status ?? 200, step.body); return true; }
+    return false;
+  }
+
   async function control(path: string, method: string, raw: string, res: ServerResponse): Promise<void> {
     let body: unknown = undefined;
     if (raw.trim()) {
@@ -275,6 +350,13 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
         if (!steps.every(isStep)) { sendJson(res, 400, errorBody(400, 'a step is a JSON object, or a list of them')); return; }
         steps.forEach((s) => fake.next(s));
         sendJson(res, 200, { ok: true, queued: queue.length });
+        return;
+      }
+      if (method === 'POST' && (path === '/__control/transcript' || path === '/__control/speech')) {
+        const steps = Array.isArray(body) ? body : [body];
+        if (!steps.every(isStep)) { sendJson(res, 400, errorBody(400, 'a step is a JSON object, or a list of them')); return; }
+        steps.forEach((s) => (path === '/__control/speech' ? fake.speech(s) : fake.transcript(s)));
+        sendJson(res, 200, { ok: true });
         return;
       }
       if (method === 'POST' && path === '/__control/rules') {
@@ -303,8 +385,18 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
     void (async () => {
       const method = req.method ?? 'GET';
       const path = new URL(req.url ?? '/', 'http://x').pathname;
-      const raw = await readBody(req);
+      const bytes = await readBody(req);
+      const raw = bytes.toString('utf8');
       if (path.startsWith('/__control/')) return control(path, method, raw, res);
+
+      if (method === 'POST' && path === '/v1/audio/transcriptions') {
+        const upload = parseMultipart(bytes, req.headers['content-type']);
+        seen.push({ method, path, headers: { ...req.headers }, body: upload });
+        if (!upload?.file) return sendJson(res, 400, errorBody(400, 'send the audio as a multipart "file"'));
+        const step = transcripts.shift();
+        if (await audioStep(step, res)) return;
+        return sendJson(res, 200, { text: step?.text ?? DEFAULT_TRANSCRIPT });
+      }
 
       let body: unknown = undefined;
       let bad = false;
@@ -313,6 +405,15 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
       }
       seen.push({ method, path, headers: { ...req.headers }, body });
       if (bad) return sendJson(res, 400, errorBody(400, 'request body is not valid JSON'));
+
+      if (method === 'POST' && path === '/v1/audio/speech') {
+        if (!isStep(body) || typeof (body as { input?: unknown }).input !== 'string') return sendJson(res, 400, errorBody(400, '"input" must be a string'));
+        if (await audioStep(speeches.shift(), res)) return;
+        const wav = toneWav();
+        res.writeHead(200, { 'content-type': 'audio/wav', 'content-length': wav.length });
+        res.end(wav);
+        return;
+      }
 
       if (method === 'GET' && path === '/v1/models') {
         return sendJson(res, 200, { object: 'list', data: [{ id: MODEL_ID, object: 'model', created: 0, owned_by: 'fake-model' }] });
@@ -349,7 +450,9 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
       try { list.forEach(addRule); } catch (e) { table = old; throw e; }
     },
     requests() { return seen.slice(); },
-    reset() { queue = []; table = []; seen = []; },
+    transcript(step) { transcripts.push({ ...step }); },
+    speech(step) { speeches.push({ ...step }); },
+    reset() { queue = []; table = []; seen = []; transcripts = []; speeches = []; },
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

@@ -29,7 +29,7 @@ for (let i = 0; i < args.length; i++) {
 
 const fake = await startFakeModel({ port, host }).catch((e: Error) => usage(`cannot listen on ${host}:${port}: ${e.message}`));
 console.log(fake.baseURL);
-console.log(`script it over HTTP: POST ${fake.url}/__control/next | /__control/rules | /__control/reset, GET ${fake.url}/__control/requests`);
+console.log(`script it over HTTP: POST ${fake.url}/__control/next | /__control/rules | /__control/transcript | /__control/speech | /__control/reset, GET ${fake.url}/__control/requests`);
 
 const stop = () => { void fake.close().then(() => process.exit(0)); };
 process.on('SIGINT', stop);
