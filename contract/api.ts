@@ -263,3 +263,9 @@ export interface SttAnswer { ok?: boolean; text?: string; no_ear?: boolean; erro
 export interface EarFeatures { user_present_alone?: boolean; ambient_noise_level?: 'low' | 'med' | 'high' | string }
 /** The answer of /api/ear. */
 export interface EarAnswer { ok?: boolean; stored?: boolean; skipped?: string; error?: string; hint?: string; features?: EarFeatures }
+/** The room's loudness as /api/ear reads it. */
+export type NoiseLevel = 'low' | 'med' | 'high';
+
+/** The root certificate's name, and the file name /cert offers it under. */
+export const CA_NAME = 'Xuheng-Local-Root-CA';
+export const CA_FILE_NAME = 'xuheng-ca.crt';

@@ -35,6 +35,12 @@ import { chat } from './routes/chat';
 import { confirm } from './routes/confirm';
 import { growth } from './routes/growth';
 import { traces } from './routes/traces';
+import { voice } from './routes/voice';
+import { cert } from './routes/cert';
+import { installHealthCors } from './http/cors';
+import { Speaker } from './voice/synth';
+import { ClipStore } from './voice/clips';
+import { TlsStore } from './tls/ca';
 
 export interface BuildOptions {
   dataDir: string;
@@ -56,6 +62,14 @@ export interface XuhengContext {
   quota: QuotaKeeper;
   /** The last /api/state answer, reused while nothing changed. */
   snapshots: SnapshotCache;
+  /** The voice: which synthesis is available (espeak-ng looked for once, at build). */
+  speaker: Speaker;
+  /** Synthesised clips served by GET /tts/:id. */
+  clips: ClipStore;
+  /** The local root certificate and the https listener's certificate. */
+  tls: TlsStore;
+  /** Port of the https listener once it listens; 0 without one. */
+  httpsPort: number;
 }
 
 declare module 'fastify' {
@@ -66,7 +80,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert];
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -99,14 +113,21 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     now,
     quota: new QuotaKeeper({ db: store, config, now, log: app.log }),
     snapshots: new SnapshotCache(),
+    speaker: new Speaker(config),
+    clips: new ClipStore(() => now().getTime()),
+    tls: new TlsStore(opts.dataDir, now, (msg) => app.log.warn(msg)),
+    httpsPort: 0,
   };
+  await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
   app.addHook('onClose', async () => store.close());
 
   installErrorHandling(app);
   installJsonBody(app);
-  installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts: new HostAllowList(config.host ? [config.host] : []) });
+  const hosts = new HostAllowList(config.host ? [config.host] : []);
+  installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts });
+  installHealthCors(app, { httpPort: config.port, hosts });
   contractGate(app);
   registerStatic(app, { webRoot: ctx.webRoot, nonce: ctx.nonce });
   for (const family of ROUTES) await app.register(family);

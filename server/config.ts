@@ -27,6 +27,12 @@ export interface Config {
   sttBaseUrl: string;
   sttKey: string;
   sttModel: string;
+  /** Speech model name of the speech endpoint; "" = tts-1. */
+  ttsModel: string;
+  /** The espeak-ng program (name on PATH or a path); "" = espeak-ng. */
+  espeak: string;
+  /** "1" keeps the raw clips sent to the ear in the data folder; anything else keeps none. */
+  earKeep: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -59,6 +65,9 @@ const ENV: Record<Key, string> = {
   sttBaseUrl: 'XUHENG_STT_BASE_URL',
   sttKey: 'XUHENG_STT_KEY',
   sttModel: 'XUHENG_STT_MODEL',
+  ttsModel: 'XUHENG_TTS_MODEL',
+  espeak: 'XUHENG_ESPEAK',
+  earKeep: 'XUHENG_EAR_KEEP',
 };
 
 /** The per-user data folder of this platform. */
@@ -127,7 +136,7 @@ export function defaultConfig(dataDir: string): Config {
   return {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
-    sttBaseUrl: '', sttKey: '', sttModel: '',
+    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '',
   };
 }
 

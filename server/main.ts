@@ -5,6 +5,7 @@ import os from 'node:os';
 import QRCode from 'qrcode';
 import { buildApp } from './app';
 import { ConfigError, USAGE, loadConfig } from './config';
+import { HTTPS_PORT_OFFSET, listenHttps, type HttpsListener } from './tls/https';
 
 /** The first non-internal IPv4 address of this machine, or "" with none. */
 function firstLanIPv4(): string {
@@ -50,6 +51,22 @@ async function main(): Promise<void> {
     fail(`启动失败：${(e as Error).message}`);
   }
 
+  // The https listener (port + 2): recording on a phone needs a secure page. Without it the http
+  // side still works, so a failure is said and the server goes on.
+  let secure: HttpsListener | null = null;
+  const httpsPort = config.port + HTTPS_PORT_OFFSET;
+  try {
+    secure = await listenHttps(app, {
+      port: httpsPort, host: bindHost, tls: app.xuheng.tls,
+      note: (msg) => process.stdout.write(`${msg}\n`),
+    });
+    app.xuheng.httpsPort = secure.port;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    const why = code === 'EADDRINUSE' ? `端口 ${httpsPort} 已经被占用` : (e as Error).message;
+    process.stdout.write(`https 没有开起来（${why}）：手机上暂时不能用语音，打字照常。\n`);
+  }
+
   const token = app.xuheng.token;
   const lan = firstLanIPv4();
   const lanReachable = lan && (!config.host || config.host === '0.0.0.0' || config.host === lan);
@@ -58,12 +75,19 @@ async function main(): Promise<void> {
     const lanLink = `http://${lan}:${config.port}/?t=${token}`;
     out.push('手机和电脑连同一个 WiFi，用手机扫下面的二维码，或打开这个链接：', lanLink, '');
     try { out.push(await QRCode.toString(lanLink, { type: 'terminal', small: true })); } catch { /* the link above is enough */ }
+    if (secure) {
+      out.push('装好本机证书的手机可以直接用 https 打开（能用语音）：', `https://${lan}:${secure.port}/?t=${token}`, '');
+    }
   } else {
     out.push('没有找到可供手机访问的局域网地址，只能在这台电脑上打开。', '');
   }
   out.push('在这台电脑上打开：');
   process.stdout.write(`${out.join('\n')}\n`);
   process.stdout.write(`http://127.0.0.1:${config.port}/?t=${token}\n`);
+  if (secure) process.stdout.write(`https 链接（语音）：https://127.0.0.1:${secure.port}/?t=${token}\n`);
+  if (!app.xuheng.speaker.available) {
+    process.stdout.write(`\n还不能出声：${app.xuheng.speaker.espeakWhy}。装中文语音只要一条命令：sudo apt-get install espeak-ng，然后重启栩衡。\n`);
+  }
   process.stdout.write('\n口令每次重启都会换新；别把链接发给别人。按 Ctrl+C 退出。\n');
 
   let closing = false;
@@ -73,7 +97,7 @@ async function main(): Promise<void> {
     process.stdout.write(`\n收到 ${signal}，正在关闭……\n`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    app.close().then(() => process.exit(0), () => process.exit(1));
+    Promise.all([secure?.close(), app.close()]).then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

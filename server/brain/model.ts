@@ -22,7 +22,8 @@ export const EXTRACT_MS = 45_000;
 
 const clients = new Map<string, OpenAI>();
 
-function clientFor(baseURL: string, apiKey: string): OpenAI {
+/** One client per endpoint and key, kept for the process. */
+export function clientFor(baseURL: string, apiKey: string): OpenAI {
   const k = `${baseURL}\n${apiKey}`;
   let c = clients.get(k);
   if (!c) {

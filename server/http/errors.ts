@@ -33,7 +33,7 @@ export function notFound(headers: Record<string, string> = {}): HttpError {
   return new HttpError(404, 'NOT_FOUND', HINTS.NOT_FOUND, {}, headers);
 }
 
-interface Answer { status: number; body: Record<string, unknown>; headers?: Record<string, string> }
+export interface Answer { status: number; body: Record<string, unknown>; headers?: Record<string, string> }
 
 /** Map any failure to its answer. */
 export function errorAnswer(err: unknown): Answer {
@@ -64,13 +64,16 @@ export function errorAnswer(err: unknown): Answer {
   return { status: 500, body: { error: 'INTERNAL', hint: HINTS.INTERNAL } };
 }
 
+/** Send a failure's answer (a 5xx is logged with its cause). */
+export function sendAnswer(err: unknown, answer: Answer, req: FastifyRequest, reply: FastifyReply): FastifyReply {
+  const { status, body, headers } = answer;
+  if (status >= 500) req.log.error({ err }, 'request failed');
+  if (headers) reply.headers(headers);
+  return reply.code(status).type('application/json; charset=utf-8').send(body);
+}
+
 /** Install the error and not-found handlers on the root instance. */
 export function installErrorHandling(app: FastifyInstance): void {
-  app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => {
-    const { status, body, headers } = errorAnswer(err);
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    if (headers) reply.headers(headers);
-    return reply.code(status).type('application/json; charset=utf-8').send(body);
-  });
+  app.setErrorHandler((err: unknown, req: FastifyRequest, reply: FastifyReply) => sendAnswer(err, errorAnswer(err), req, reply));
   app.setNotFoundHandler(async () => { throw notFound(); });
 }

@@ -18,7 +18,8 @@ async function state(): Promise<StateSnapshot> {
 
 describe('GET /api/state', () => {
   it('is built from the stored data', async () => {
-    t = await testApp({ now: () => NOW, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k' } });
+    // No voice on this machine, whatever is installed: tts is false.
+    t = await testApp({ now: () => NOW, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k', espeak: '/nonexistent/espeak-ng' } });
     const db = t.app.db;
     db.messages.add({ role: 'user', content: '你好', at: at(24) });
     db.messages.add({ role: 'assistant', content: '我在', at: at(24), model_src: 'default', extra: { card: { title: 'c' } } });
