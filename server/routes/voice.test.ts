@@ -41,6 +41,7 @@ describe('POST /api/stt', () => {
     const r = await api(t.app, 'POST', '/api/stt', { audio: dataUrl(wav), name: 'clip.wav', sid: 's', uid: 'u' });
     expect(r.statusCode).toBe(200);
     expect(r.json()).toEqual({ ok: true, text: '明天早上提醒我买菜' });
+    expect(t.app.db.traces.list().map((e) => e.kind)).toEqual(['voice']);      // the traces tab and the ability it unlocks
     const [req] = fake.requests();
     expect(req.path).toBe('/v1/audio/transcriptions');
     const up = req.body as FakeUpload;

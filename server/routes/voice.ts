@@ -107,7 +107,9 @@ export const voice: FastifyPluginAsync = async (app) => {
     if (!hasTranscriber(x.config)) return { no_ear: true };
     const clip = clipOf(req.body);
     try {
-      return { ok: true, text: await transcribe(x.config, clip, callerGone(reply)) };
+      const text = await transcribe(x.config, clip, callerGone(reply));
+      if (text) app.db.traces.addOncePerDay('voice', x.now());
+      return { ok: true, text };
     } catch (e) {
       if (e instanceof TranscribeFailure) throw new HttpError(502, e.hint, e.hint, { ok: false, code: 'STT_FAILED' });
       throw e;
