@@ -4,6 +4,9 @@
 //    event (same process, same clock). The direct model → client figure is shown for comparison.
 //  - 200 chats at once against the scripted model: every chat must receive its tokens complete
 //    and in order, and reach "done".
+//  - time to the first token through the companion against the model's own first token, with a
+//    scripted model that serves one call at a time (the background extraction must not be
+//    answered before the reply).
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -19,6 +22,9 @@ const TOKENS_PER_REPLY = 40;
 const TOKEN_GAP_MS = 3;
 const CONCURRENT = 200;
 const CONCURRENT_TOKENS = 30;
+const FIRST_TOKEN_ROUNDS = 10;
+const REPLY_FIRST_BYTE_MS = 300;
+const EXTRACTION_MS = 400;
 
 /** A model server whose streamed tokens carry the time they were written ("<ms>|"). */
 async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<void> }> {
@@ -140,11 +146,43 @@ async function concurrentChats() {
   }
 }
 
+/** Median time to the first token: through the companion, and from the model directly. */
+async function firstToken() {
+  const fake = await startFakeModel({ serial: true });
+  fake.rule({ match: 'json', firstByteDelayMs: EXTRACTION_MS, json: { facts: [], todos: [], summary: '' } });
+  fake.rule({ match: '.', firstByteDelayMs: REPLY_FIRST_BYTE_MS, reply: '嗯，我在听。' });
+  const xh = await companion(fake.baseURL);
+  const url = new URL(fake.baseURL);
+  try {
+    const through: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < FIRST_TOKEN_ROUNDS + 1; i++) {
+      let t0 = performance.now();
+      let first = NaN;
+      await xh.chat(`第 ${i} 句`, (rec) => { if (rec.type === 'token' && Number.isNaN(first)) first = performance.now() - t0; });
+      if (i > 0) through.push(first);
+      // The companion's stream has closed, so the model is idle again.
+      t0 = performance.now();
+      first = NaN;
+      await readStream(Number(url.port), '/v1/chat/completions', {}, JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: `第 ${i} 句` }] }), (rec) => {
+        const c = (rec.choices as { delta?: { content?: string } }[] | undefined)?.[0]?.delta?.content;
+        if (c && Number.isNaN(first)) first = performance.now() - t0;
+      });
+      if (i > 0) direct.push(first);
+    }
+    return { through: median(through), direct: median(direct) };
+  } finally {
+    await xh.close();
+    await fake.close();
+  }
+}
+
 export const chatStream: Bench = {
   name: 'chat',
   async run() {
     const o = await tokenOverhead();
     const c = await concurrentChats();
+    const f = await firstToken();
     return [
       {
         what: 'chat: model token → client, through the server (median)', value: o.through, unit: 'ms', budget: 5,
@@ -153,6 +191,10 @@ export const chatStream: Bench = {
       {
         what: `chat: ${CONCURRENT} concurrent chats, lost or reordered`, value: c.bad, unit: 'chats', budget: 0,
         note: `${CONCURRENT_TOKENS} tokens each, all done in ${c.ms.toFixed(0)} ms`,
+      },
+      {
+        what: 'chat: first token through the companion ÷ the model\'s own (one call at a time)', value: f.through / f.direct, unit: '×', budget: 1.1,
+        note: `median ${f.through.toFixed(0)} ms against ${f.direct.toFixed(0)} ms; reply first byte ${REPLY_FIRST_BYTE_MS} ms, extraction ${EXTRACTION_MS} ms`,
       },
     ];
   },

@@ -83,6 +83,19 @@ describe('POST /api/chat, streamed', () => {
     expect(app.db.facts.list('fact')[0].text).toBe('你喜欢下雨天喝热豆浆');
   });
 
+  it('sends the reply call first and the extraction only once the model has taken it (a model serving one call at a time)', async () => {
+    const serial = await startFakeModel({ serial: true });
+    try {
+      t = await testApp({ now: () => NOW, config: { modelBaseUrl: serial.baseURL } });
+      serial.rule({ match: 'json', firstByteDelayMs: 100, json: { facts: ['你喜欢猫'], todos: [], summary: '' } });
+      serial.rule({ match: '.', reply: '好呀' });
+      const ev = events((await chat('我喜欢猫')).body);
+      expect(serial.requests().map((r) => ((r.body as { response_format?: unknown }).response_format ? 'extraction' : 'reply')))
+        .toEqual(['reply', 'extraction']);
+      expect(ev.filter((e) => e.type === 'card').map((e) => e.card.text)).toEqual(['你喜欢猫']);
+    } finally { await serial.close(); }
+  });
+
   it('stores extracted facts as candidates, the task with the reply, and sends one card per fact and a summary card', async () => {
     const app = await withModel();
     app.db.facts.add({ text: '你养了一只猫', at: NOW });

@@ -202,8 +202,6 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
   try {
     const turns = recentTurns(app);
     const ctx = promptContext(app, saidAt);
-    // The extraction only needs what the user said, so it runs beside the reply.
-    const extraction = extract(app, model, text, turns, ctx.facts.map((f) => f.text), saidAt, gone.signal);
 
     // 2. The reply, streamed as it comes; a refusal before its first piece is still a JSON answer.
     let stream: ReplyStream;
@@ -211,10 +209,13 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
       stream = await openReply(model, replyMessages(ctx, turns, text), gone.signal);
     } catch (err) {
       if (gone.signal.aborted) return await fail(true);
-      gone.abort(); // stops the extraction beside it
       req.log.warn({ hint: failureHint(err) }, 'model refused the reply');
       throw new HttpError(502, 'MODEL_FAILED', `模型没有接上（${failureHint(err)}），等一下再试一次。`);
     }
+    // The extraction only needs what the user said, so it runs beside the reply, but is sent only
+    // once the model has taken the reply: a model server that serves one request at a time then
+    // answers the reply first.
+    const extraction = extract(app, model, text, turns, ctx.facts.map((f) => f.text), saidAt, gone.signal);
 
     reply.hijack();
     sse = new EventStream(raw);

@@ -144,6 +144,29 @@ describe('scripting', () => {
   });
 });
 
+describe('serving one call at a time', () => {
+  it('with serial, a call waits until the answer before it has ended; without, they overlap', async () => {
+    for (const serial of [true, false]) {
+      const one = await startFakeModel({ serial });
+      try {
+        const c = new OpenAI({ baseURL: one.baseURL, apiKey: 'x', maxRetries: 0 });
+        one.rule({ match: '慢', reply: '慢慢地说完这一句', delayMs: 15 });
+        one.rule({ match: '快', reply: '好' });
+        const ended: string[] = [];
+        const call = async (text: string) => {
+          const s = await c.chat.completions.create({ model: 'fake', messages: user(text), stream: true });
+          for await (const _ of s) { /* read to the end */ }
+          ended.push(text);
+        };
+        const slow = call('慢');
+        await new Promise((r) => setTimeout(r, 20));
+        await Promise.all([slow, call('快')]);
+        expect(ended).toEqual(serial ? ['慢', '快'] : ['快', '慢']);
+      } finally { await one.close(); }
+    }
+  });
+});
+
 describe('control over HTTP', () => {
   const post = (path: string, body: unknown) =>
     fetch(fake.url + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -85,6 +85,11 @@ export interface FakeModel {
 export interface FakeModelOptions {
   port?: number;
   host?: string;
+  /**
+   * Serve one chat call at a time, as many local model servers do by default: a call that
+   * arrives while another is answered waits until that answer has ended.
+   */
+  serial?: boolean;
 }
 
 export const DEFAULT_JSON = '{"facts":[],"todos":[],"summary":""}';
@@ -235,6 +240,22 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
   let table: FakeRule[] = [];
   let seen: FakeRequest[] = [];
   let seq = 0;
+  /** With `serial`: settles when the chat call being answered has ended. */
+  let busy: Promise<void> = Promise.resolve();
+
+  /** Run one chat call, after the one before it when serving one at a time. */
+  async function served(res: ServerResponse, run: () => Promise<void>): Promise<void> {
+    if (!opts.serial) return run();
+    const before = busy;
+    let release!: () => void;
+    busy = new Promise<void>((r) => { release = r; });
+    await before;
+    const ended = new Promise<void>((r) => {
+      if (res.writableFinished || res.destroyed) r();
+      else { res.once('finish', () => r()); res.once('close', () => r()); }
+    });
+    try { await run(); await ended; } finally { release(); }
+  }
 
   function addRule(r: FakeRule): void {
     new RegExp(r.match); // a bad pattern fails here, where the test set it, not at the next call
@@ -422,7 +443,7 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
         if (!isStep(body) || !Array.isArray((body as ChatBody).messages)) {
           return sendJson(res, 400, errorBody(400, '"messages" must be a list'));
         }
-        return chat(req, res, body as ChatBody);
+        return served(res, () => chat(req, res, body as ChatBody));
       }
       return sendJson(res, 404, errorBody(404, `unknown route ${method} ${path}`));
     })().catch((e) => {
