@@ -4,7 +4,7 @@
 // (XUHENG_DAILY_QUOTA): a model the user configured has none otherwise. The user's own key never
 // has one.
 import type { FastifyBaseLogger } from 'fastify';
-import type { QuotaEntry, QuotaHealth } from '../../contract/api';
+import type { MessageRecord, QuotaEntry, QuotaHealth } from '../../contract/api';
 import { localDay } from '../clock';
 import { hasModel, type Config } from '../config';
 import type { Store } from '../db/index';
@@ -22,6 +22,19 @@ export function quotaEntry(limit: number): QuotaEntry {
       '换成你自己的模型 Key 以后，就不受这个限制。',
     ],
   };
+}
+
+/**
+ * The history as the page shows it: a stored quota reply keeps its entry ("为什么它睡着了？ … 今天的
+ * 已经用完了") only on the day it was said and only while that day's quota is still used up; on
+ * any other day the entry would tell an untruth. The reply line itself stays.
+ */
+export function quotaNotesOfToday(history: MessageRecord[], today: string, exhausted: boolean): MessageRecord[] {
+  return history.map((m) => {
+    if (m.quota === undefined || (exhausted && (m.ts ?? '').slice(0, 10) === today)) return m;
+    const { quota: _gone, ...rest } = m;
+    return rest;
+  });
 }
 
 /** A place held for one reply; release it once the reply is stored or has failed. */

@@ -125,6 +125,23 @@ describe('relationshipDays', () => {
   ])('first message %j, bond %j, today %j → %i', (m, b, today, n) => expect(relationshipDays(m, b, today)).toBe(n));
 });
 
+describe('quota notes in the history', () => {
+  it('keep their entry only on their own day and while that day\'s quota is used up; the crisis card stays', async () => {
+    let now = NOW;
+    t = await testApp({ now: () => now, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k', dailyQuota: 1 } });
+    const db = t.app.db;
+    const entry = { label: '为什么它睡着了？', detail: ['今天的已经用完了'] };
+    db.messages.add({ role: 'assistant', content: '困了', at: at(25), model_src: 'quota', extra: { quota: { entry } } });
+    db.messages.add({ role: 'assistant', content: '热线', at: at(25), model_src: 'crisis', extra: { card: { title: '请立即联系专业帮助' } } });
+    db.messages.add({ role: 'assistant', content: '答', at: at(26), model_src: 'default' });
+    db.messages.add({ role: 'assistant', content: '困了', at: at(26), model_src: 'quota', extra: { quota: { entry } } });
+    const notes = async () => (await state()).history!.map((m) => [m.content, !!m.quota, !!m.card]);
+    expect(await notes()).toEqual([['困了', false, false], ['热线', false, true], ['答', false, false], ['困了', true, false]]);
+    now = new Date(2026, 8, 27, 8, 0, 0);          // the next morning: nothing written, the day changed
+    expect(await notes()).toEqual([['困了', false, false], ['热线', false, true], ['答', false, false], ['困了', false, false]]);
+  });
+});
+
 describe('GET /api/health', () => {
   it('reports the crisis data that was loaded and counts today\'s default-model replies', async () => {
     t = await testApp({ now: () => NOW, config: { modelBaseUrl: 'https://relay.example/v1', modelKey: 'k', dailyQuota: 2 } });

@@ -6,6 +6,7 @@ import { hasModel } from '../config';
 import { buildLabel } from '../build';
 import { relationshipDays } from '../brain/counters';
 import { crisisHealth } from '../brain/crisis';
+import { quotaNotesOfToday } from '../brain/quota';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
 
 export const HISTORY_LIMIT = 200;
@@ -15,7 +16,8 @@ type Lists = Pick<StateSnapshot, 'history' | 'facts' | 'thoughts'>;
 
 /** The three long lists of the snapshot, read from the database. */
 export function snapshotLists(app: FastifyInstance): Lists {
-  return { history: app.db.messages.recent(HISTORY_LIMIT), facts: app.db.facts.list('fact'), thoughts: app.db.facts.list('thought') };
+  const history = quotaNotesOfToday(app.db.messages.recent(HISTORY_LIMIT), localDay(app.xuheng.now()), app.xuheng.quota.health().exhausted);
+  return { history, facts: app.db.facts.list('fact'), thoughts: app.db.facts.list('thought') };
 }
 
 /** Everything of the snapshot but the long lists: counters, flags, texts, the bond. */
@@ -70,7 +72,8 @@ export class SnapshotCache {
 
   /** The snapshot as JSON bytes: the same record as buildSnapshot. */
   body(app: FastifyInstance): Buffer {
-    const mark = app.db.changeMark();
+    // The history shows a quota note only on its own day, so a new day is a change too.
+    const mark = `${app.db.changeMark()}|${localDay(app.xuheng.now())}`;
     const rest = JSON.stringify(snapshotRest(app));
     const hit = this.last;
     if (hit && hit.mark === mark && hit.rest === rest) return hit.body;
