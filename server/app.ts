@@ -23,6 +23,7 @@ import { clientErrorHandler, frameworkErrors, installJsonBody } from './http/bod
 import { HostAllowList, installGuards } from './http/guards';
 import { newSecret } from './secret';
 import { QuotaKeeper } from './brain/quota';
+import { OpenStreams } from './http/open-streams';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
 import { SnapshotCache, state } from './routes/state';
@@ -70,6 +71,8 @@ export interface XuhengContext {
   tls: TlsStore;
   /** Port of the https listener once it listens; 0 without one. */
   httpsPort: number;
+  /** Streamed answers still open; stopped (and stored as broken) when the server shuts down. */
+  streams: OpenStreams;
 }
 
 declare module 'fastify' {
@@ -117,11 +120,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     clips: new ClipStore(() => now().getTime()),
     tls: new TlsStore(opts.dataDir, now, (msg) => app.log.warn(msg)),
     httpsPort: 0,
+    streams: new OpenStreams(),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
   app.addHook('onClose', async () => store.close());
+  // Before the listener closes: open streams end by their failure exit, so nothing keeps the
+  // connections (and the database) open.
+  app.addHook('preClose', async () => { await ctx.streams.stopAll(); });
 
   installErrorHandling(app);
   installJsonBody(app);

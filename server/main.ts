@@ -97,7 +97,11 @@ async function main(): Promise<void> {
     process.stdout.write(`\n收到 ${signal}，正在关闭……\n`);
     const force = setTimeout(() => process.exit(1), 5000);
     force.unref();
-    Promise.all([secure?.close(), app.close()]).then(() => process.exit(0), () => process.exit(1));
+    // Open reply streams end first (their exchanges stored as broken replies, the pages told) on
+    // both listeners; then the listeners and the database close.
+    app.xuheng.streams.stopAll()
+      .then(() => Promise.all([secure?.close(), app.close()]))
+      .then(() => process.exit(0), () => process.exit(1));
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -7,6 +7,7 @@ import { api, testApp, type TestApp } from '../testing';
 import { FALLBACK_REPLY } from '../../contract/api';
 import { CHAT_TIMING } from './chat';
 import { BEASTS } from '../../contract/beasts';
+import Database from 'better-sqlite3';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
@@ -372,5 +373,40 @@ describe('POST /api/chat over a real connection', () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => relay.close(() => r()));
     }
+  });
+
+  it.each([
+    ['mid-reply', { tokens: Array.from({ length: 200 }, (_, i) => `${i}。`), delayMs: 30 }, '"type":"token"'],
+    ['before the first piece', { reply: '迟到的回答', firstByteDelayMs: 10_000 }, null],
+  ])('a shutdown %s stores the message with a broken reply, tells the page, and closes the database', async (_when, step, waitFor) => {
+    const app = await withModel();
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const port = (app.server.address() as AddressInfo).port;
+    fake.next(step);
+    let seen = '';
+    const ended = new Promise<void>((resolve) => {
+      const req = http.request({
+        host: '127.0.0.1', port, path: '/api/chat', method: 'POST',
+        headers: { host: `127.0.0.1:${port}`, 'content-type': 'application/json', 'x-xuheng-token': app.xuheng.token, 'x-xuheng-nonce': app.xuheng.nonce },
+      }, (res) => {
+        res.on('data', (d) => { seen += d.toString('utf8'); });
+        res.on('end', () => resolve());
+        res.on('error', () => resolve());
+      });
+      req.on('error', () => resolve());
+      req.end(JSON.stringify({ text: '别走', sid: 's', uid: 'u' }));
+    });
+    while (waitFor ? !seen.includes(waitFor) : app.xuheng.streams.size === 0) await new Promise((r) => setTimeout(r, 10));
+    if (!waitFor) await new Promise((r) => setTimeout(r, 50));
+
+    await app.close();
+    await ended;
+    expect(events(seen).at(-1)).toEqual({ type: 'error', reply: FALLBACK_REPLY });
+    const db = new Database(app.db.file, { readonly: true });
+    try {
+      const rows = db.prepare('SELECT role, content, extra FROM messages ORDER BY id').all();
+      expect(rows).toEqual([{ role: 'user', content: '别走', extra: null }, { role: 'assistant', content: FALLBACK_REPLY, extra: '{"failed":true}' }]);
+    } finally { db.close(); }
+    expect(() => app.db.messages.count()).toThrow();   // the app's own connection is closed
   });
 });

@@ -175,12 +175,17 @@ async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLog
 }
 
 /** The streamed answer: the model's reply as it comes, the stored exchange, then what it learnt. */
-async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, reply: FastifyReply, turn: Turn): Promise<FastifyReply> {
+async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, reply: FastifyReply, turn: Turn, stop: AbortSignal): Promise<FastifyReply> {
   const { text, saidAt, model } = turn;
   const raw = reply.raw;
   const gone = new AbortController();
-  const onClose = () => { if (!raw.writableFinished) gone.abort(); };
+  let pageGone = false;
+  const onClose = () => { if (!raw.writableFinished) { pageGone = true; gone.abort(); } };
   raw.on('close', onClose);
+  // The server shutting down ends the reply like a broken one: the message is kept.
+  const onStop = () => gone.abort();
+  if (stop.aborted) gone.abort();
+  else stop.addEventListener('abort', onStop, { once: true });
   let sse: EventStream | null = null;
 
   // The one way out of a reply that is not whole: the background work stops, the exchange is
@@ -191,8 +196,13 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     if (storeIt) storeFailed(app, text, saidAt);
     if (!sse) {
       reply.hijack();
-      raw.end();
-      return reply;
+      if (pageGone) {
+        raw.end();
+        return reply;
+      }
+      // Stopped before the first piece (the server shutting down): the page still gets the fallback line.
+      sse = new EventStream(raw);
+      sse.open();
     }
     await sse.send({ type: 'error', reply: FALLBACK_REPLY });
     sse.end();
@@ -237,6 +247,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     return reply;
   } finally {
     raw.off('close', onClose);
+    stop.removeEventListener('abort', onStop);
   }
 }
 
@@ -267,7 +278,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     }
 
     try {
-      return await streamed(app, req, reply, { text, saidAt, model, hold });
+      return await app.xuheng.streams.run((stop) => streamed(app, req, reply, { text, saidAt, model, hold }, stop));
     } finally {
       hold.release();
     }
