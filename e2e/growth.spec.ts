@@ -38,6 +38,9 @@ test('the growth tab: one tagging request sorts the tree, the wall and abilities
   await expect(tab.locator('.gr-cell')).toHaveCount(1);           // the candidate is not lit yet
   await expect(tab.locator('.gr-ab-on')).toContainText(['记住你说的事', '夜里自己想明白']);
   await expect(tab).toContainText('你惦记着妹妹的婚事。');
+  await expect(tab.locator('.gr-count').first()).toHaveText('2记得你');
+  await expect(tab.locator('.gr-box', { hasText: '它是怎么学会的' }).locator('.gr-line'))
+    .toHaveText([/^\d{4}-\d{2}-\d{2} · 新学会 2 件（聊天里记下的 2） · 累计 2 件$/]);
 
   xh.model.next({ json: { summary: '你最近心思在家里。', ask: '婚礼在哪儿办？' } });
   await tab.getByRole('button', { name: '现在就让它夜里整理一次' }).click();
