@@ -20,6 +20,16 @@ export interface RealmKit {
   elOf: (text: string | null | undefined) => ElementKey | null;
 }
 
+/** The voice's inner state as the diagnostics panel reads it. */
+export interface VoiceDiag {
+  micOk: boolean | undefined;
+  ttsOn: boolean;
+  ttsLast: string;
+  earLast: string;
+  /** The last ear reading, or null; `ageSec` in whole seconds. */
+  ear: { present: boolean | null; noise: string | null; ageSec: number } | null;
+}
+
 export interface Hooks {
   // Timeline (conversation/timeline.ts)
   render?: () => void;
@@ -51,6 +61,10 @@ export interface Hooks {
   canRecord?: () => boolean;
   /** True while the user is about to speak (recording, waiting for the microphone, a release pending). */
   micActive?: () => boolean;
+  /** What the diagnostics panel shows of the voice (the ear reading stays on the device). */
+  voiceDiag?: () => VoiceDiag;
+  /** The voice test resets the last speech outcome to "-". */
+  ttsLastReset?: () => void;
   earShow?: (on: boolean) => void;
   earAutoUpgrade?: () => void;
   /** The ear reading while it is fresh, else null (read by the companion's name line). */

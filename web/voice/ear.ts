@@ -291,3 +291,8 @@ export function initEar(): void {
   hooks.earAutoUpgrade = earAutoUpgrade;
   hooks.earNow = () => (earFresh() && EAR ? { present: EAR.present, noise: EAR.noise } : null);
 }
+
+/** The last reading with its age, for the diagnostics panel; null without one. */
+export function earState(now: number = platform.now()): { present: boolean | null; noise: string | null; ageSec: number } | null {
+  return EAR ? { present: EAR.present, noise: EAR.noise, ageSec: Math.round((now - EAR.ts) / 1000) } : null;
+}

@@ -10,7 +10,8 @@ import { postDirect } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { SID, TTS_SERVER, UID } from '../shell/state';
-import { EAR, earFresh } from './ear';
+import { EAR, __earLast, earFresh, earState } from './ear';
+import { MIC_OK } from './device';
 import { micSay } from './hint';
 import { silentClip } from './wav';
 
@@ -239,4 +240,6 @@ export function initSpeech(): void {
   hooks.speakIt = speakIt;
   hooks.hushIt = hushIt;
   hooks.ttsBtnSync = ttsBtnSync;
+  hooks.ttsLastReset = resetTtsLast;
+  hooks.voiceDiag = () => ({ micOk: MIC_OK, ttsOn: TTS_ON, ttsLast: __ttsLast, earLast: __earLast, ear: earState() });
 }
