@@ -186,6 +186,71 @@ test.describe('dictation', () => {
   });
 });
 
+/** A short tone as a WAV file: the clip the speech stub hands out. */
+function toneWav(seconds = 0.4, rate = 16000): Buffer {
+  const n = Math.round(seconds * rate);
+  const b = Buffer.alloc(44 + 2 * n);
+  b.write('RIFF', 0, 'ascii'); b.writeUInt32LE(36 + 2 * n, 4); b.write('WAVEfmt ', 8, 'ascii');
+  b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22); b.writeUInt32LE(rate, 24);
+  b.writeUInt32LE(rate * 2, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34); b.write('data', 36, 'ascii'); b.writeUInt32LE(2 * n, 40);
+  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + 2 * i);
+  return b;
+}
+
+test('a landed reply is spoken through the one player, unlocked by the first gesture; the next send stops it', async ({ page, xh }) => {
+  // Every start and pause of an audio player, in order, with the source and whether it started.
+  await page.addInitScript(() => {
+    const log: string[] = [];
+    (window as unknown as { __audio: string[] }).__audio = log;
+    const players = new Set<HTMLMediaElement>();
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      players.add(this);
+      const src = this.src.startsWith('blob:') ? 'blob' : new URL(this.src).pathname;
+      const p = play.call(this);
+      p.then(() => log.push(`played ${src} ${players.size}`), (e: Error) => log.push(`refused ${src} ${e.name}`));
+      return p;
+    };
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) { log.push('pause'); return pause.call(this); };
+  });
+  // The server has a voice: its snapshot says so and its speech answers with a clip address.
+  await page.route('**/api/state', async (route) => {
+    const res = await route.fetch();
+    await route.fulfill({ response: res, json: { ...(await res.json()), tts: true } });
+  });
+  const spoken: string[] = [];
+  await page.route('**/api/tts?*', (route) => {
+    spoken.push((route.request().postDataJSON() as { text: string }).text);
+    return route.fulfill({ json: { u: `/clip/${spoken.length}.wav` } });
+  });
+  await page.route('**/clip/*.wav', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: toneWav() }));
+  await openHome(page, xh);
+  const audio = () => page.evaluate(() => (window as unknown as { __audio: string[] }).__audio);
+
+  xh.model.next({ tokens: ['我', '在听。'] });
+  await page.locator('#input').fill('你在吗');
+  await page.locator('#send').click();
+  await expect(page.locator('#main .tl-b.tl-ai:not(.tl-streaming):not(.tl-dots) .tl-text').last()).toHaveText('我在听。');
+  await expect.poll(audio).toContain('played /clip/1.wav 1');
+  expect(spoken).toEqual(['我在听。']);
+  // The tap on Send started the silent clip first (the reply's own start may overtake it).
+  expect((await audio()).find((l) => !l.startsWith('pause'))).toMatch(/^(played|refused) blob/);
+  // Once a clip has played, a tap leaves the player alone.
+  const played = (await audio()).length;
+  await page.locator('#grow').click();
+  await page.waitForTimeout(200);
+  expect((await audio()).slice(played)).toEqual([]);
+
+  xh.model.next({ tokens: ['好。'] });
+  const before = (await audio()).length;
+  await page.locator('#input').fill('再说一句');
+  await page.locator('#send').click();
+  await expect.poll(async () => (await audio()).slice(before)).toContain('pause');
+  await expect.poll(audio).toContain('played /clip/2.wav 1');
+  expect(spoken).toEqual(['我在听。', '好。']);
+});
+
 /** This machine's LAN name, which the server answers to; the browser reaches it through the routes below. */
 const LAN_NAME = `${hostname().toLowerCase().replace(/\.local$/, '')}.local`;
 

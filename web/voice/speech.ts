@@ -32,6 +32,8 @@ let _ttsAudio: HTMLAudioElement | null = null;
 /** Spoken text (trimmed and cut) → the clip URL the server gave for it; kept for the page life. */
 const _ttsUrl = new Map<string, string>();
 let _audioUnlocked = false;
+/** An unlock start is in flight: the other events of the same gesture (press, touch end, click) leave it alone. */
+let unlocking = false;
 let unlockUrl = '';
 /** The last step reached on the speech path (the diagnostics panel's "ttslast"). */
 export let __ttsLast = '-';
@@ -64,7 +66,9 @@ function player(): HTMLAudioElement {
 export function hushIt(): void {
   hushes++;
   try { synth()?.cancel(); } catch { /* nothing to cancel */ }
-  try { _ttsAudio?.pause(); } catch { /* nothing playing */ }
+  // The silent unlock clip starting in this very gesture (the tap on Send) is left to start: a pause
+  // would cut its start short and leave the player locked.
+  try { if (!unlocking) _ttsAudio?.pause(); } catch { /* nothing playing */ }
   __ttsLast = 'hushed';
 }
 
@@ -76,7 +80,8 @@ export function ttsPlay(url: string): void {
     a.src = url;
     const p = a.play() as Promise<void> | undefined;
     if (p && typeof p.then === 'function') {
-      p.then(() => { __ttsLast = 'playing'; }, (e: unknown) => {
+      // A player that has started a clip is unlocked as well: later taps must not swap it for silence.
+      p.then(() => { __ttsLast = 'playing'; _audioUnlocked = true; }, (e: unknown) => {
         __ttsLast = `blocked:${(e as { name?: string } | null)?.name || '?'}`;
         if (!__ttsBlockedSaid) {
           __ttsBlockedSaid = true;
@@ -180,7 +185,7 @@ async function serverSpeak(t: string, gen: number): Promise<void> {
 
 /** Start the silent clip inside a gesture, once it works; until then every gesture tries again. */
 export function audioUnlock(): void {
-  if (_audioUnlocked) return;
+  if (_audioUnlocked || unlocking) return;
   let url: string;
   try {
     if (unlockUrl) URL.revokeObjectURL(unlockUrl);
@@ -191,9 +196,13 @@ export function audioUnlock(): void {
     const a = player();
     a.src = url;
     const p = a.play() as Promise<void> | undefined;
-    if (p && typeof p.then === 'function') p.then(() => { _audioUnlocked = true; }, () => { /* the next gesture tries again */ });
-    else _audioUnlocked = true;
-  } catch { /* the next gesture tries again */ }
+    if (p && typeof p.then === 'function') {
+      unlocking = true;
+      p.then(() => { unlocking = false; _audioUnlocked = true; }, () => { unlocking = false; /* the next gesture tries again */ });
+    } else {
+      _audioUnlocked = true;
+    }
+  } catch { unlocking = false; /* the next gesture tries again */ }
 }
 
 /** Paint the header switch from TTS_ON. */
