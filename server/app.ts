@@ -42,6 +42,7 @@ import { installHealthCors } from './http/cors';
 import { Speaker } from './voice/synth';
 import { ClipStore } from './voice/clips';
 import { TlsStore } from './tls/ca';
+import { feed } from './routes/feed';
 
 export interface BuildOptions {
   dataDir: string;
@@ -83,7 +84,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert, feed];
 
 export const BODY_LIMIT = 64 * 1024;
 

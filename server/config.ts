@@ -33,6 +33,8 @@ export interface Config {
   espeak: string;
   /** "1" keeps the raw clips sent to the ear in the data folder; anything else keeps none. */
   earKeep: string;
+  /** Model name of a vision-capable model on the same relay; "" when none is configured (photos are then only kept). */
+  visionModel: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -68,6 +70,7 @@ const ENV: Record<Key, string> = {
   ttsModel: 'XUHENG_TTS_MODEL',
   espeak: 'XUHENG_ESPEAK',
   earKeep: 'XUHENG_EAR_KEEP',
+  visionModel: 'XUHENG_VISION_MODEL',
 };
 
 /** The per-user data folder of this platform. */
@@ -136,7 +139,7 @@ export function defaultConfig(dataDir: string): Config {
   return {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
-    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '',
+    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '',
   };
 }
 

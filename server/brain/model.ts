@@ -5,6 +5,8 @@ import type { Config } from '../config';
 import { hasModel } from '../config';
 
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
+/** A user message with a picture (for a vision-capable model): text parts and image parts. */
+export type ImageMessage = { role: 'user'; content: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[] };
 
 export interface ModelHandle {
   client: OpenAI;
@@ -42,6 +44,11 @@ export function defaultModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'mo
   return { client: clientFor(cfg.modelBaseUrl, cfg.modelKey || 'local'), model: cfg.model, src: 'default' };
 }
 
+/** The vision-capable model of the configuration, or null when none is configured. */
+export function visionModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'visionModel'>): ModelHandle | null {
+  return cfg.visionModel ? defaultModel({ ...cfg, model: cfg.visionModel }) : null;
+}
+
 /** A model call that failed; `hint` is for the person, never the provider's own message. */
 export class ModelFailure extends Error {
   constructor(public hint: string, public status?: number) { super(hint); }
@@ -63,7 +70,7 @@ export function failureHint(err: unknown): string {
   return '模型那边出了点问题';
 }
 
-function body(h: ModelHandle, messages: ChatMessage[]): { model: string; messages: ChatMessage[] } {
+function body(h: ModelHandle, messages: (ChatMessage | ImageMessage)[]): { model: string; messages: ChatMessage[] } {
   // An empty model name is left out, so that the provider picks its default.
   const b: Record<string, unknown> = { messages };
   if (h.model) b.model = h.model;
@@ -113,7 +120,7 @@ export async function openReply(h: ModelHandle, messages: ChatMessage[], signal:
 }
 
 /** One JSON-mode call; the answer's text, or a rejection. */
-export async function jsonCall(h: ModelHandle, messages: ChatMessage[], signal: AbortSignal): Promise<string> {
+export async function jsonCall(h: ModelHandle, messages: (ChatMessage | ImageMessage)[], signal: AbortSignal): Promise<string> {
   try {
     const r = await h.client.chat.completions.create(
       { ...body(h, messages), response_format: { type: 'json_object' }, temperature: 0.2 },

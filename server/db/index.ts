@@ -77,7 +77,7 @@ export function openStore(dataDir: string): Store {
     events: new EventsRepo(sqlite),
     settings: new SettingsRepo(sqlite),
     todos,
-    feeds: new FeedsRepo(sqlite),
+    feeds: new FeedsRepo(sqlite, traces),
     bond: new BondRepo(sqlite),
     topics,
     exchanges: new ExchangesRepo(sqlite, { messages, facts, todos, topics, traces }),

@@ -179,6 +179,18 @@ export const MIGRATIONS: string[] = [
     DELETE FROM facts WHERE src = 'night:' || OLD.id;
   END;
   `,
+  // 6: what a fed item keeps: how it was fed, the stored material and its size, the parsed
+  // document's record, what the companion saw in it and how the user speaks in it. Facts and
+  // thoughts learnt from an item carry src 'feed:{id}', indexed for burning.
+  `
+  ALTER TABLE feeds ADD COLUMN mode  TEXT    NOT NULL DEFAULT 'keep';  -- 'read' or 'keep'
+  ALTER TABLE feeds ADD COLUMN body  TEXT;                            -- the material; NULL once burned
+  ALTER TABLE feeds ADD COLUMN chars INTEGER NOT NULL DEFAULT 0;      -- characters of the stored text
+  ALTER TABLE feeds ADD COLUMN doc   TEXT;                            -- JSON {fmt, pages, chars, src}
+  ALTER TABLE feeds ADD COLUMN saw   TEXT    NOT NULL DEFAULT '';
+  ALTER TABLE feeds ADD COLUMN voice TEXT    NOT NULL DEFAULT '';
+  CREATE INDEX facts_src ON facts(src);
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

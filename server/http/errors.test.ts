@@ -75,7 +75,7 @@ describe('bad input answers JSON and changes nothing', () => {
   });
 
   it.each([
-    ['GET', '/api/chat'], ['POST', '/api/feed'], ['POST', '/api/state'], ['GET', '/api/tianji'], ['GET', '/nowhere'],
+    ['GET', '/api/chat'], ['POST', '/api/nothing'], ['POST', '/api/state'], ['GET', '/api/tianji'], ['GET', '/nowhere'],
     ['DELETE', '/api/settings/llm_key'],
   ] as const)('%s %s → 404 JSON', async (method, url) => {
     const res = await t.app.inject({

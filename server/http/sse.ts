@@ -1,10 +1,10 @@
-// The chat event stream on the raw response: one `data: {json}` frame and a blank line per
+// An event stream (the chat's, the feed's) on the raw response: one `data: {json}` frame and a blank line per
 // event, bare line feeds; comment lines keep a quiet connection alive.
 import type { ServerResponse } from 'node:http';
 import type { ChatStreamEvent } from '../../contract/stream';
 
 /** Whole frames, backpressure respected, nothing written after the response has closed. */
-export class EventStream {
+export class EventStream<E extends { type: string } = ChatStreamEvent> {
   closed = false;
 
   constructor(private res: ServerResponse) {
@@ -32,7 +32,7 @@ export class EventStream {
     });
   }
 
-  send(ev: ChatStreamEvent): Promise<void> { return this.write(`data: ${JSON.stringify(ev)}\n\n`); }
+  send(ev: E): Promise<void> { return this.write(`data: ${JSON.stringify(ev)}\n\n`); }
 
   keepalive(): Promise<void> { return this.write(': keepalive\n\n'); }
 

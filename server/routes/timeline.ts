@@ -17,7 +17,7 @@ const ForgetBody = {
 } as const;
 
 /** Push freed content out of the WAL so it is gone from the files too. */
-function flush(app: FastifyInstance): void {
+export function flush(app: FastifyInstance): void {
   for (let i = 0; i < 3; i++) if (app.db.checkpoint()) return;
   app.log.warn('checkpoint after erasing did not complete; it completes at the next one');
 }
