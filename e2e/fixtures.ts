@@ -44,6 +44,8 @@ interface XhOptions {
   xhModel: boolean;
   /** Extra environment for the companion server. */
   xhEnv: Record<string, string>;
+  /** Point the server's transcription at the scripted model's endpoint too (default: none). */
+  xhStt: boolean;
 }
 
 /** The scripted model's settings, or none at all. */
@@ -58,6 +60,7 @@ function modelEnv(model: FakeModel, withModel: boolean): Record<string, string> 
 export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }>({
   xhModel: [true, { option: true }],
   xhEnv: [{}, { option: true }],
+  xhStt: [false, { option: true }],
 
   fakeModel: [
     async ({}, use) => {
@@ -68,7 +71,7 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
     { scope: 'worker' },
   ],
 
-  xh: async ({ fakeModel, xhModel, xhEnv }, use, testInfo) => {
+  xh: async ({ fakeModel, xhModel, xhEnv, xhStt }, use, testInfo) => {
     fakeModel.reset();
     const dataDir = mkdtempSync(join(tmpdir(), 'xh-e2e-'));
     let stdout = '';
@@ -80,7 +83,7 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
       server = await launchServer({
         dataDir,
         port,
-        env: { ...modelEnv(fakeModel, xhModel), ...xhEnv },
+        env: { ...modelEnv(fakeModel, xhModel), ...(xhStt ? { XUHENG_STT_BASE_URL: fakeModel.baseURL, XUHENG_STT_KEY: 'test-key' } : {}), ...xhEnv },
         onOutput: (stream, text) => { if (stream === 'stdout') stdout += text; else stderr += text; },
       });
       return server;
