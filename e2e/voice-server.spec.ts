@@ -2,47 +2,22 @@
 // clip URL; dictation whose WAV the server checks and hands to the scripted transcription
 // endpoint; and a phone page opened over plain http at the machine's LAN name that finds the
 // real https listener (its CORS answer to the probe) and moves there by itself.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import type { FakeUpload } from '../tools/fake-model/fake-model';
 import { test, expect, type Xh } from './fixtures';
 import { bondComplete, seedStore } from './seed';
+import { LAN_NAME, micLaunch, speechWav } from './voice-kit';
 
-/** A spoken Mandarin line for the fake microphone; null without espeak-ng. */
-function speechWav(): string | null {
-  const file = join(mkdtempSync(join(tmpdir(), 'xh-voice-')), 'speech.wav');
-  try {
-    execFileSync('espeak-ng', ['-v', 'cmn', '-w', file, '明天早上八点提醒我开会。'], { stdio: 'ignore' });
-    return file;
-  } catch {
-    return null;
-  }
-}
-
-const WAV = speechWav();
+const WAV = speechWav('明天早上八点提醒我开会。');
 const NO_ESPEAK = 'espeak-ng is not installed (apt-get install espeak-ng): no voice on the server, no recording for the microphone';
-/** This machine's LAN name, which the server answers to; Chromium resolves it to loopback here. */
-const LAN_NAME = `${hostname().toLowerCase().replace(/\.local$/, '')}.local`;
-
 test.use({
   xhStt: true,
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--autoplay-policy=no-user-gesture-required',
-      `--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`,
-      // Stands in for the phone that installed and trusted the local root.
-      '--ignore-certificate-errors',
-      ...(WAV ? [`--use-file-for-fake-audio-capture=${WAV}`] : []),
-    ],
-  },
+  launchOptions: micLaunch(WAV, [
+    '--autoplay-policy=no-user-gesture-required',
+    `--host-resolver-rules=MAP ${LAN_NAME} 127.0.0.1`,
+    // Stands in for the phone that installed and trusted the local root.
+    '--ignore-certificate-errors',
+  ]),
 });
 
 async function openHome(page: Page, xh: Xh, url = xh.url): Promise<void> {

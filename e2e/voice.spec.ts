@@ -2,40 +2,16 @@
 // recording made by espeak-ng (desktop click-to-toggle, the phone's press-and-hold), the WAV the
 // server receives, the transcription sent or kept beside typed text; the ear panel on a page
 // opened over plain http at a LAN name (desktop and phone wording, the https probe).
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync } from 'node:fs';
-import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page, Route } from '@playwright/test';
-import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import { test, expect, type Xh } from './fixtures';
 import { bondComplete, seedStore } from './seed';
+import { LAN_NAME, micLaunch, speechWav } from './voice-kit';
 
-/** A spoken Mandarin line as the microphone's input, made once per worker; null without espeak-ng. */
-function speechWav(): string | null {
-  const file = join(mkdtempSync(join(tmpdir(), 'xh-voice-')), 'speech.wav');
-  try {
-    execFileSync('espeak-ng', ['-v', 'cmn', '-w', file, '你好，我想问问明天的天气怎么样。'], { stdio: 'ignore' });
-    return file;
-  } catch {
-    return null;
-  }
-}
-
-const WAV = speechWav();
+/** A spoken Mandarin line as the microphone's input, made once per worker. */
+const WAV = speechWav('你好，我想问问明天的天气怎么样。');
 const NO_ESPEAK = 'espeak-ng is not installed (apt-get install espeak-ng): no recording to feed the fake microphone';
 
-test.use({
-  launchOptions: {
-    executablePath: chromiumPath(),
-    args: [
-      ...CHROMIUM_ARGS,
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      ...(WAV ? [`--use-file-for-fake-audio-capture=${WAV}`] : []),
-    ],
-  },
-});
+test.use({ launchOptions: micLaunch(WAV) });
 
 function seedBond(dataDir: string): void {
   seedStore(dataDir, (store) => bondComplete(store, { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' }));
@@ -251,8 +227,7 @@ test('a landed reply is spoken through the one player, unlocked by the first ges
   expect(spoken).toEqual(['我在听。', '好。']);
 });
 
-/** This machine's LAN name, which the server answers to; the browser reaches it through the routes below. */
-const LAN_NAME = `${hostname().toLowerCase().replace(/\.local$/, '')}.local`;
+// The browser reaches this machine's LAN name through the routes below.
 
 /** The page at the LAN name over plain http (no secure context), every request served by the real server. */
 async function openOverLan(page: Page, xh: Xh): Promise<string> {
