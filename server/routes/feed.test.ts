@@ -6,17 +6,20 @@ import type { FedItem, FeedAnswer } from '../../contract/api';
 import { asDataUrl, makeDocx, makePdf } from '../feed/fixtures';
 import { WEB_LIMITS } from '../feed/web';
 import { api, diskBytes, testApp, type TestApp } from '../testing';
+import { FEED_TIMING } from './feed';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
 const NOW = new Date(2026, 8, 26, 10, 0, 0);
 const limits = { ...WEB_LIMITS };
+const timing = { ...FEED_TIMING };
 
 beforeAll(async () => { fake = await startFakeModel(); });
 afterAll(async () => { await fake.close(); });
 beforeEach(() => { fake.reset(); });
 afterEach(async () => {
   Object.assign(WEB_LIMITS, limits);
+  Object.assign(FEED_TIMING, timing);
   await t?.cleanup();
   t = undefined;
 });
@@ -235,9 +238,10 @@ describe('POST /api/feed, photos', () => {
     expect(modelCalls()).toHaveLength(0);
   });
 
-  it('with one it is looked at over the feed stream: ack, prog, done', async () => {
+  it('with one it is looked at over the feed stream: ack, prog when the look is slow, done', async () => {
     await app({ visionModel: 'eyes-1' });
-    fake.next({ json: { learned: ['你养了一只橘猫'], thoughts: [], voice: '', saw: '一只橘猫趴在窗台上', known: [] } });
+    FEED_TIMING.progAfterMs = 50;
+    fake.next({ json: { learned: ['你养了一只橘猫'], thoughts: [], voice: '', saw: '一只橘猫趴在窗台上', known: [] }, firstByteDelayMs: 300 });
     const res = await feed({ kind: 'image', name: '猫.jpg', text: PHOTO });
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
     const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
@@ -253,8 +257,9 @@ describe('POST /api/feed, photos', () => {
     await app({ visionModel: 'eyes-1' });
     fake.next({ json: {}, status: 503 });
     const res = await feed({ kind: 'image', text: PHOTO });
-    const done = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6))).at(-1);
-    expect(done).toMatchObject({ type: 'done', error: '模型没接上' });
+    const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+    expect(events.map((e) => e.type)).toEqual(['ack', 'done']);
+    expect(events[1]).toMatchObject({ type: 'done', error: '模型没接上' });
     expect(await list()).toEqual([]);
   });
 });
