@@ -126,7 +126,7 @@ export function growthRecord(db: Store, at: Date): FullGrowthRecord {
     abilities: abilities(db, traces, at),
     reports: db.growth.reports().map((r) => (r.ask ? { day: r.day, summary: r.summary, ask: r.ask } : { day: r.day, summary: r.summary })),
     probe: portraits.map((p, i) => ({ day: p.day, facts: p.facts, a: p.a, baseline: i === 0 })),
-    voices: portraits.length ? portraits[portraits.length - 1].voices : [],
+    voices: [...new Set([...(portraits.at(-1)?.voices ?? []), ...db.growth.fedVoices(MAX_VOICES)])].slice(0, MAX_VOICES * 2),
     audit: audit(traces),
   };
 }

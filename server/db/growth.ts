@@ -23,7 +23,7 @@ export class GrowthRepo {
   private sFacts; private sUntagged; private sCat; private sEmptySrc; private sSaidOn; private sSrc; private sMark;
   private sFactAlive; private sMsgAlive; private sAddReport; private sReports; private sAddFact;
   private sAddPortrait; private sDelPortrait; private sPortraits; private sAbilities; private sUnlock;
-  private sFirstFact; private sFirstFedFact; private sFirstTodo; private sFirstReport;
+  private sFirstFact; private sFirstFedFact; private sFirstTodo; private sFirstReport; private sFedVoices;
 
   constructor(private db: Database.Database) {
     this.sFacts = db.prepare("SELECT id, text, day, ts, src, state, cat FROM facts WHERE kind = 'fact' ORDER BY id");
@@ -48,6 +48,7 @@ export class GrowthRepo {
     this.sFirstFedFact = db.prepare("SELECT MIN(day) FROM facts WHERE src LIKE 'feed:%'").pluck();
     this.sFirstTodo = db.prepare('SELECT MIN(day) FROM todos').pluck();
     this.sFirstReport = db.prepare('SELECT MIN(day) FROM reports').pluck();
+    this.sFedVoices = db.prepare("SELECT voice FROM feeds WHERE burned = 0 AND voice != '' ORDER BY id DESC LIMIT ?").pluck();
   }
 
   /** Every fact (not thoughts), oldest first, with its category. */
@@ -134,6 +135,9 @@ export class GrowthRepo {
   unlock(list: { key: string; day: string }[], at: Date): void {
     this.db.transaction(() => { for (const u of list) this.sUnlock.run(u.key, u.day, secs(at)); })();
   }
+
+  /** How the user speaks as read in fed material, newest first (burned items keep none). */
+  fedVoices(limit: number): string[] { return this.sFedVoices.all(limit) as string[]; }
 
   /** The first day of each kind of evidence still stored ("" when none). */
   firstDays(): { fact: string; fed: string; todo: string; report: string } {

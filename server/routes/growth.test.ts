@@ -234,7 +234,12 @@ describe('self-portraits', () => {
     expect(g.probe.map((p) => [p.day, p.facts, p.a, p.baseline])).toEqual([
       ['2026-09-24', 3, '你是个爱记事的人。', true], ['2026-09-25', 6, '第二天晚些时候的你。', false]]);
     expect(g.voices).toEqual(['慢慢说']);
-    await growth();
+    // how the user writes, as read in fed material, joins them until the item is burned
+    const fed = t.app.db.feeds.store({ kind: 'paste', name: '日记', mode: 'read', body: '……', chars: 2, voice: '爱用省略号' });
+    t.app.db.feeds.store({ kind: 'paste', name: '便条', mode: 'read', body: '嗯', chars: 1, voice: '慢慢说' });
+    expect((await growth()).voices).toEqual(['慢慢说', '爱用省略号']);
+    expect((await api(t.app, 'POST', '/api/feed/burn', { id: String(fed) })).statusCode).toBe(200);
+    expect((await growth()).voices).toEqual(['慢慢说']);
     expect(jsonCalls()).toHaveLength(3);                  // nothing changed since: no new call
   });
 
