@@ -2,10 +2,12 @@
 // browser tests and benches: started with none of the caller's XUHENG_* settings, ready once it
 // has printed its loopback link, stopped with SIGTERM (SIGKILL when it hangs).
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { TLS_DIR, TlsStore } from '../server/tls/ca';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_MAIN = join(ROOT, 'dist/server/main.js');
@@ -81,8 +83,25 @@ function stopper(proc: ChildProcess): () => Promise<void> {
   };
 }
 
+let tlsTemplate: string | null = null;
+
+/**
+ * A fresh data folder gets a copy of one local root and server certificate made once per
+ * process: making them takes the server about a second at its first start, every test would pay it.
+ */
+function seedTls(dataDir: string): void {
+  if (existsSync(join(dataDir, TLS_DIR))) return;
+  if (!tlsTemplate) {
+    const dir = mkdtempSync(join(tmpdir(), 'xh-tls-'));
+    new TlsStore(dir).server();
+    tlsTemplate = join(dir, TLS_DIR);
+  }
+  cpSync(tlsTemplate, join(dataDir, TLS_DIR), { recursive: true });
+}
+
 /** One start on one port; rejects with everything the server printed when it is not ready in time. */
 function launchOn(port: number, opts: LaunchOptions): Promise<Launched> {
+  seedTls(opts.dataDir);
   const proc = spawn(process.execPath, [SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir], {
     cwd: ROOT,
     env: serverEnv(opts.env ?? {}),
