@@ -1,8 +1,9 @@
-// The voice in the browser: dictation with Chromium's fake microphone fed a real Mandarin
-// recording made by espeak-ng (desktop click-to-toggle, the phone's press-and-hold), the WAV the
-// server receives, the transcription sent or kept beside typed text; the ear panel on a page
-// opened over plain http at a LAN name (desktop and phone wording, the https probe).
-import type { Page, Route } from '@playwright/test';
+// The voice in the browser against the real server: dictation with Chromium's fake microphone fed
+// a real Mandarin recording made by espeak-ng (desktop click-to-toggle, the phone's press-and-hold),
+// the WAV the page sends, the transcription sent or kept beside typed text; a landed reply spoken
+// through the one player; the ear panel on a page opened over plain http at the LAN name (desktop
+// and phone wording, the https probe's outcomes).
+import type { Page } from '@playwright/test';
 import { test, expect, type Xh } from './fixtures';
 import { bondComplete, seedStore } from './seed';
 import { LAN_NAME, micLaunch, speechWav } from './voice-kit';
@@ -25,17 +26,16 @@ async function openHome(page: Page, xh: Xh, url = xh.url): Promise<void> {
 
 interface Heard { name: string; bytes: Buffer }
 
-/** Answer /api/stt and /api/ear in the page's network, keeping what the page sent. */
-async function stubVoice(page: Page, stt: Record<string, unknown>): Promise<{ stt: Heard[]; ear: Heard[] }> {
+/** Keep every clip the page sends to /api/stt and /api/ear (the real server answers them). */
+function heardVoice(page: Page): { stt: Heard[]; ear: Heard[] } {
   const seen = { stt: [] as Heard[], ear: [] as Heard[] };
-  const take = (route: Route, into: Heard[], answer: unknown) => {
-    const body = route.request().postDataJSON() as { audio: string; name: string };
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() !== 'POST' || (path !== '/api/stt' && path !== '/api/ear')) return;
+    const body = r.postDataJSON() as { audio: string; name: string };
     const m = /^data:audio\/wav;base64,(.*)$/.exec(body.audio);
-    into.push({ name: body.name, bytes: Buffer.from(m ? m[1] : '', 'base64') });
-    return route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(answer) });
-  };
-  await page.route('**/api/stt', (r) => take(r, seen.stt, stt));
-  await page.route('**/api/ear', (r) => take(r, seen.ear, { ok: true, stored: false, features: { user_present_alone: true, ambient_noise_level: 'low' } }));
+    seen[path === '/api/stt' ? 'stt' : 'ear'].push({ name: body.name, bytes: Buffer.from(m ? m[1] : '', 'base64') });
+  });
   return seen;
 }
 
@@ -76,11 +76,14 @@ async function watchHints(page: Page): Promise<() => Promise<string[]>> {
 
 test.describe('dictation', () => {
   test.skip(!WAV, NO_ESPEAK);
+  // The server's transcription is the scripted model's endpoint.
+  test.use({ xhStt: true });
 
   test('desktop: click, speak, click — a 16 kHz mono WAV goes to the ear and the transcription, which is sent', async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'desktop', 'click-to-toggle is the desktop way');
     await openHome(page, xh);
-    const seen = await stubVoice(page, { ok: true, text: '明天天气怎么样' });
+    const seen = heardVoice(page);
+    xh.model.transcript({ text: '明天天气怎么样' });
     const hints = await watchHints(page);
     xh.model.next({ tokens: ['明天', '晴。'] });
     const mic = page.locator('#micBtn');
@@ -109,7 +112,7 @@ test.describe('dictation', () => {
   test('desktop: text typed before speaking is kept, the transcription follows it, nothing is sent', async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'desktop', 'click-to-toggle is the desktop way');
     await openHome(page, xh);
-    await stubVoice(page, { ok: true, text: '明天天气怎么样' });
+    xh.model.transcript({ text: '明天天气怎么样' });
     const chats: string[] = [];
     page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/chat') chats.push(r.url()); });
     await page.locator('#input').fill('我想问');
@@ -124,22 +127,11 @@ test.describe('dictation', () => {
     expect(chats).toEqual([]);
   });
 
-  test('desktop: the server has no transcription configured — the missing-key message, nothing sent', async ({ page, xh }, info) => {
-    test.skip(info.project.name !== 'desktop', 'click-to-toggle is the desktop way');
-    await openHome(page, xh);
-    await stubVoice(page, { no_ear: true });
-    const mic = page.locator('#micBtn');
-    await mic.click();
-    await page.waitForTimeout(1200);
-    await mic.click();
-    await expect(hint(page)).toHaveText('还没配「耳朵」的 Key（存一次就能听）。', { timeout: 15_000 });
-    await expect(page.locator('#main .tl-b.tl-user')).toHaveCount(0);
-  });
-
   test('phone: a quick tap is too short and sends nothing; holding sends', async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'phone', 'press-and-hold is the phone way');
     await openHome(page, xh);
-    const seen = await stubVoice(page, { ok: true, text: '你好' });
+    const seen = heardVoice(page);
+    xh.model.transcript({ text: '你好' });
     xh.model.next({ tokens: ['在呢。'] });
     const mic = page.locator('#micBtn');
     await expect(mic).toHaveClass(/vc-hold/);
@@ -162,18 +154,22 @@ test.describe('dictation', () => {
   });
 });
 
-/** A short tone as a WAV file: the clip the speech stub hands out. */
-function toneWav(seconds = 0.4, rate = 16000): Buffer {
-  const n = Math.round(seconds * rate);
-  const b = Buffer.alloc(44 + 2 * n);
-  b.write('RIFF', 0, 'ascii'); b.writeUInt32LE(36 + 2 * n, 4); b.write('WAVEfmt ', 8, 'ascii');
-  b.writeUInt32LE(16, 16); b.writeUInt16LE(1, 20); b.writeUInt16LE(1, 22); b.writeUInt32LE(rate, 24);
-  b.writeUInt32LE(rate * 2, 28); b.writeUInt16LE(2, 32); b.writeUInt16LE(16, 34); b.write('data', 36, 'ascii'); b.writeUInt32LE(2 * n, 40);
-  for (let i = 0; i < n; i++) b.writeInt16LE(Math.round(8000 * Math.sin((2 * Math.PI * 440 * i) / rate)), 44 + 2 * i);
-  return b;
-}
+test.describe('dictation without a transcription service', () => {
+  test.skip(!WAV, NO_ESPEAK);
+  test('desktop: the server has no transcription configured — the missing-key message, nothing sent', async ({ page, xh }, info) => {
+    test.skip(info.project.name !== 'desktop', 'click-to-toggle is the desktop way');
+    await openHome(page, xh);
+    const mic = page.locator('#micBtn');
+    await mic.click();
+    await page.waitForTimeout(1200);
+    await mic.click();
+    await expect(hint(page)).toHaveText('还没配「耳朵」的 Key（存一次就能听）。', { timeout: 15_000 });
+    await expect(page.locator('#main .tl-b.tl-user')).toHaveCount(0);
+  });
+});
 
 test('a landed reply is spoken through the one player, unlocked by the first gesture; the next send stops it', async ({ page, xh }) => {
+  test.skip(!WAV, NO_ESPEAK);
   // Every start and pause of an audio player, in order, with the source and whether it started.
   await page.addInitScript(() => {
     const log: string[] = [];
@@ -190,17 +186,11 @@ test('a landed reply is spoken through the one player, unlocked by the first ges
     const pause = HTMLMediaElement.prototype.pause;
     HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) { log.push('pause'); return pause.call(this); };
   });
-  // The server has a voice: its snapshot says so and its speech answers with a clip address.
-  await page.route('**/api/state', async (route) => {
-    const res = await route.fetch();
-    await route.fulfill({ response: res, json: { ...(await res.json()), tts: true } });
-  });
+  // The server speaks with espeak-ng; the page asks for each reply's clip.
   const spoken: string[] = [];
-  await page.route('**/api/tts?*', (route) => {
-    spoken.push((route.request().postDataJSON() as { text: string }).text);
-    return route.fulfill({ json: { u: `/clip/${spoken.length}.wav` } });
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === '/api/tts') spoken.push((r.postDataJSON() as { text: string }).text);
   });
-  await page.route('**/clip/*.wav', (route) => route.fulfill({ status: 200, contentType: 'audio/wav', body: toneWav() }));
   await openHome(page, xh);
   const audio = () => page.evaluate(() => (window as unknown as { __audio: string[] }).__audio);
 
@@ -208,7 +198,7 @@ test('a landed reply is spoken through the one player, unlocked by the first ges
   await page.locator('#input').fill('你在吗');
   await page.locator('#send').click();
   await expect(page.locator('#main .tl-b.tl-ai:not(.tl-streaming):not(.tl-dots) .tl-text').last()).toHaveText('我在听。');
-  await expect.poll(audio).toContain('played /clip/1.wav 1');
+  await expect.poll(async () => (await audio()).filter((l) => /^played \/tts\/\S+ 1$/.test(l)), { timeout: 10_000 }).toHaveLength(1);
   expect(spoken).toEqual(['我在听。']);
   // The tap on Send started the silent clip first (the reply's own start may overtake it).
   expect((await audio()).find((l) => !l.startsWith('pause'))).toMatch(/^(played|refused) blob/);
@@ -223,7 +213,7 @@ test('a landed reply is spoken through the one player, unlocked by the first ges
   await page.locator('#input').fill('再说一句');
   await page.locator('#send').click();
   await expect.poll(async () => (await audio()).slice(before)).toContain('pause');
-  await expect.poll(audio).toContain('played /clip/2.wav 1');
+  await expect.poll(async () => (await audio()).filter((l) => /^played \/tts\/\S+ 1$/.test(l)), { timeout: 10_000 }).toHaveLength(2);
   expect(spoken).toEqual(['我在听。', '好。']);
 });
 
