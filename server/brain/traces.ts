@@ -54,6 +54,7 @@ export function traceText(t: TraceRow): string {
       const n = num(d.forgot);
       return n > 0 ? `你焚掉了一份喂过的东西，它从里面学会的 ${n} 件也一起忘了。` : '你焚掉了一份喂过的东西。';
     }
+    case 'burn_bond': return '你焚毁了契约，抹去了它的真名。';
     case 'redeem': {
       const name = typeof d.item === 'string' ? KEEPSAKES[d.item] : undefined;
       return name ? `你登记了纪念「${name}」。` : '你登记了一件纪念。';
