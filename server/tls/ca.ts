@@ -54,11 +54,26 @@ function writePrivate(file: string, text: string): void {
   try { fs.chmodSync(file, 0o600); } catch { /* a platform without modes */ }
 }
 
-function newKeys(): { privateKey: forge.pki.rsa.PrivateKey; publicKey: forge.pki.rsa.PublicKey } {
-  // Node's own generator: forge's pure-JavaScript one takes seconds.
-  const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-  const key = forge.pki.privateKeyFromPem(privateKey.export({ type: 'pkcs1', format: 'pem' }).toString()) as forge.pki.rsa.PrivateKey;
-  return { privateKey: key, publicKey: forge.pki.setRsaPublicKey(key.n, key.e) };
+/** A new RSA key (Node's own generator and signer: forge's pure-JavaScript ones take seconds). */
+function newKeys(): { privateKey: crypto.KeyObject; publicKey: forge.pki.PublicKey } {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  return { privateKey, publicKey: forge.pki.publicKeyFromPem(publicKey.export({ type: 'spki', format: 'pem' }).toString()) };
+}
+
+function keyPem(key: crypto.KeyObject): string {
+  return key.export({ type: 'pkcs1', format: 'pem' }).toString();
+}
+
+/** Sign a certificate with SHA-256 and RSA, as forge's own sign() would, with Node's signer. */
+function sign(cert: forge.pki.Certificate, key: crypto.KeyObject): void {
+  const oid = forge.pki.oids.sha256WithRSAEncryption;
+  cert.signatureOid = oid;
+  cert.siginfo.algorithmOid = oid;
+  // getTBSCertificate is forge's own (its sign() uses it) but missing from its type declarations.
+  const tbs = (forge.pki as unknown as { getTBSCertificate(c: forge.pki.Certificate): forge.asn1.Asn1 }).getTBSCertificate(cert);
+  (cert as unknown as { tbsCertificate: forge.asn1.Asn1 }).tbsCertificate = tbs;
+  const der = Buffer.from(forge.asn1.toDer(tbs).getBytes(), 'binary');
+  cert.signature = crypto.sign('sha256', der, key).toString('binary');
 }
 
 /** A positive serial number of 16 random bytes. */
@@ -75,7 +90,7 @@ function keyId(ca: forge.pki.Certificate): string {
   return ski?.subjectKeyIdentifier ? forge.util.hexToBytes(ski.subjectKeyIdentifier) : ca.generateSubjectKeyIdentifier().getBytes();
 }
 
-interface Ca { cert: forge.pki.Certificate; key: forge.pki.rsa.PrivateKey; pem: string }
+interface Ca { cert: forge.pki.Certificate; key: crypto.KeyObject; pem: string }
 
 /** The certificate authority and the server certificate of one data folder. */
 export class TlsStore {
@@ -111,9 +126,10 @@ export class TlsStore {
       try {
         const pem = fs.readFileSync(certFile, 'utf8');
         const cert = forge.pki.certificateFromPem(pem);
-        const key = forge.pki.privateKeyFromPem(fs.readFileSync(keyFile, 'utf8')) as forge.pki.rsa.PrivateKey;
-        const pub = cert.publicKey as forge.pki.rsa.PublicKey;
-        if (pub.n.compareTo(key.n) !== 0) throw new Error('key does not match the certificate');
+        const key = crypto.createPrivateKey(fs.readFileSync(keyFile, 'utf8'));
+        const spki = crypto.createPublicKey(key).export({ type: 'spki', format: 'der' });
+        const certSpki = Buffer.from(forge.asn1.toDer(forge.pki.publicKeyToAsn1(cert.publicKey)).getBytes(), 'binary');
+        if (!spki.equals(certSpki)) throw new Error('key does not match the certificate');
         for (const f of [keyFile, certFile]) { try { fs.chmodSync(f, 0o600); } catch { /* no modes */ } }
         this.caCache = { cert, key, pem };
         return this.caCache;
@@ -130,7 +146,7 @@ export class TlsStore {
   }
 
   /** A new key and an unsigned certificate for it, valid from a day ago (clocks differ) for `days` days. */
-  private blank(days: number): { cert: forge.pki.Certificate; privateKey: forge.pki.rsa.PrivateKey } {
+  private blank(days: number): { cert: forge.pki.Certificate; privateKey: crypto.KeyObject } {
     const { privateKey, publicKey } = newKeys();
     const cert = forge.pki.createCertificate();
     cert.publicKey = publicKey;
@@ -151,9 +167,9 @@ export class TlsStore {
       { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
       { name: 'subjectKeyIdentifier' },
     ]);
-    cert.sign(privateKey, forge.md.sha256.create());
+    sign(cert, privateKey);
     const pem = forge.pki.certificateToPem(cert);
-    writePrivate(this.file('caKey'), forge.pki.privateKeyToPem(privateKey));
+    writePrivate(this.file('caKey'), keyPem(privateKey));
     writePrivate(this.file('caCert'), pem);
     return { cert, key: privateKey, pem };
   }
@@ -201,11 +217,12 @@ export class TlsStore {
       { name: 'subjectKeyIdentifier' },
       { name: 'authorityKeyIdentifier', keyIdentifier: keyId(ca.cert) },
     ]);
-    cert.sign(ca.key, forge.md.sha256.create());
+    sign(cert, ca.key);
     const certPem = forge.pki.certificateToPem(cert);
     this.ensureDir();
-    writePrivate(this.file('key'), forge.pki.privateKeyToPem(privateKey));
+    const key = keyPem(privateKey);
+    writePrivate(this.file('key'), key);
     writePrivate(this.file('cert'), certPem);
-    return { key: forge.pki.privateKeyToPem(privateKey), cert: certPem, names, notAfter: cert.validity.notAfter };
+    return { key, cert: certPem, names, notAfter: cert.validity.notAfter };
   }
 }
