@@ -85,8 +85,9 @@ describe('POST /api/feed, reading', () => {
     const a = answer(await feed({ kind: 'doc', text: asDataUrl(makePdf([''])) }));
     expect(a).toMatchObject({ saved_only: true, doc: { fmt: 'pdf', pages: 1, chars: 0 } });
     expect(a.reason).toMatch(/扫描件/);
+    expect(a.mode).toBeUndefined(); // the page would report "kept" instead of the reason
     expect(modelCalls()).toHaveLength(0);
-    expect(await list()).toHaveLength(1);
+    expect(await list()).toMatchObject([{ mode: 'read', chars: 0 }]);
   });
 
   it('an answer it cannot use is saved_only; a failed model call stores nothing', async () => {

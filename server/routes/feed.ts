@@ -107,10 +107,14 @@ async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, 
   const doc: FeedDoc | undefined = m.doc && { ...m.doc, chars: m.text.length };
   const base: NewFeed = { kind: body.kind, name, mode, body: s.body, chars: s.chars, ...(doc ? { doc } : {}), at: app.xuheng.now() };
   const extra: FeedAnswer = { ...(doc ? { doc } : {}), ...s.answer };
-  const model = mode === 'read' && m.text ? defaultModel(app.xuheng.config) : null;
+  if (!m.text) {
+    // Stored as it was asked, answered with why there was nothing to read (not as "kept").
+    const id = app.db.feeds.store(base);
+    return { id: String(id), ...extra, saved_only: true, reason: m.reason ?? '里面没有文字' };
+  }
+  const model = mode === 'read' ? defaultModel(app.xuheng.config) : null;
   if (!model) {
     const id = app.db.feeds.store({ ...base, mode: 'keep' });
-    if (!m.text) return { id: String(id), ...extra, mode: 'keep', saved_only: true, reason: m.reason ?? '里面没有文字' };
     return { id: String(id), ...extra, mode: 'keep' };
   }
   const r = await read(app, model, feedMessages(name, m.text, app.db.facts.list('fact').map((f) => f.text)), AbortSignal.timeout(120_000));
