@@ -6,20 +6,17 @@ import type { FedItem, FeedAnswer } from '../../contract/api';
 import { asDataUrl, makeDocx, makePdf } from '../feed/fixtures';
 import { WEB_LIMITS } from '../feed/web';
 import { api, diskBytes, testApp, type TestApp } from '../testing';
-import { FEED_TIMING } from './feed';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
 const NOW = new Date(2026, 8, 26, 10, 0, 0);
 const limits = { ...WEB_LIMITS };
-const timing = { ...FEED_TIMING };
 
 beforeAll(async () => { fake = await startFakeModel(); });
 afterAll(async () => { await fake.close(); });
 beforeEach(() => { fake.reset(); });
 afterEach(async () => {
   Object.assign(WEB_LIMITS, limits);
-  Object.assign(FEED_TIMING, timing);
   await t?.cleanup();
   t = undefined;
 });
@@ -239,9 +236,8 @@ describe('POST /api/feed, photos', () => {
     expect(modelCalls()).toHaveLength(0);
   });
 
-  it('with one it is looked at over the feed stream: ack, prog when the look is slow, done', async () => {
+  it('with one it is looked at over the feed stream: ack, prog, done', async () => {
     await app({ visionModel: 'eyes-1' });
-    FEED_TIMING.progAfterMs = 50;
     fake.next({ json: { learned: ['你养了一只橘猫'], thoughts: [], voice: '', saw: '一只橘猫趴在窗台上', known: [] }, firstByteDelayMs: 300 });
     const res = await feed({ kind: 'image', name: '猫.jpg', text: PHOTO });
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
@@ -259,8 +255,8 @@ describe('POST /api/feed, photos', () => {
     fake.next({ json: {}, status: 503 });
     const res = await feed({ kind: 'image', text: PHOTO });
     const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
-    expect(events.map((e) => e.type)).toEqual(['ack', 'done']);
-    expect(events[1]).toMatchObject({ type: 'done', error: '模型没接上' });
+    expect(events.map((e) => e.type)).toEqual(['ack', 'prog', 'done']);
+    expect(events[2]).toMatchObject({ type: 'done', error: '模型没接上' });
     expect(await list()).toEqual([]);
   });
 });

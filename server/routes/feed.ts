@@ -6,8 +6,8 @@
 // way, then one JSON-mode model call takes out what is worth remembering; the item and what was
 // learnt are stored together in one transaction, facts and thoughts with src "feed:{id}". With
 // no model configured, read material is kept. A photo to read goes to the vision-capable model
-// when one is configured, answered as the feed event stream ("ack" at once, "prog" when the look
-// takes long, then "done" with the answer); without one it is kept. Material that cannot be taken (broken or unknown
+// when one is configured, answered as the feed event stream ("ack" at once, a "prog" line while
+// the model looks, then "done" with the answer); without one it is kept. Material that cannot be taken (broken or unknown
 // files, a zip bomb, undecodable text, a link that is not a page or does not answer, a private
 // key) is refused with {error, hint} and nothing is stored; material that was taken but held
 // nothing readable is stored and answered `saved_only` with the `reason`.
@@ -35,8 +35,6 @@ export const FEED_BODY_LIMIT = Math.ceil(MAX_DOC_BYTES / 3) * 4 + 64 * 1024;
 
 /** Timings of the photo stream; tests shorten them. */
 export const FEED_TIMING = {
-  /** A progress line when the look takes longer than this. */
-  progAfterMs: 8_000,
   /** A comment line this often while the look runs. */
   keepaliveMs: 15_000,
 };
@@ -136,9 +134,9 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
   sse.open();
   // The look goes on when the page goes away after the "ack": the result is stored either way.
   const keepalive = setInterval(() => { void sse.keepalive(); }, FEED_TIMING.keepaliveMs);
-  const slow = setTimeout(() => { void sse.send({ type: 'prog', text: '这张照片细节有点多，我还在看…' }); }, FEED_TIMING.progAfterMs);
   try {
     await sse.send({ type: 'ack' });
+    await sse.send({ type: 'prog', text: '我在仔细看这张照片…' });
     let answer: FeedAnswer;
     try {
       const r = await read(app, model, imageMessages(name, body.text, app.db.facts.list('fact').map((f) => f.text)), AbortSignal.timeout(120_000));
@@ -147,10 +145,8 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
       if (!(err instanceof FeedRefusal)) app.log.error({ err }, 'feeding a photo failed');
       answer = err instanceof FeedRefusal ? { error: err.text, hint: err.hint } : { error: '没看成', hint: '电脑上的栩衡出了点问题，这张照片没存下。等一下再喂一次。' };
     }
-    clearTimeout(slow);
     await sse.send({ type: 'done', ...answer });
   } finally {
-    clearTimeout(slow);
     clearInterval(keepalive);
     sse.end();
   }
