@@ -223,6 +223,21 @@ describe('recording', () => {
     expect(said()?.startsWith(hintStart)).toBe(true);
   });
 
+  it('a recorder error frees the button, drops the stream and sends nothing', async () => {
+    const { mic, f } = await page();
+    btn().click();
+    await granted();
+    vi.advanceTimersByTime(1500);
+    recs[0].onerror?.();
+    recs[0].stop();
+    await settle(30);
+    expect(said()).toBe('录音被打断了（iOS 会这样）—— 再按一次就好。');
+    expect([mic.micRec, btn().classList.contains('vc-rec'), track.stop.mock.calls.length > 0]).toEqual([null, false, true]);
+    expect(heard(f, '/api/stt')).toEqual([]);
+    btn().click();
+    expect(asks).toBe(2);
+  });
+
   it('a refused microphone says why and the next press asks again', async () => {
     await page();
     btn().click();

@@ -146,8 +146,18 @@ function begin(stream: MediaStream): void {
   const started = platform.now();
   micStart = started;
   rec.ondataavailable = (ev: BlobEvent) => { if (ev.data && ev.data.size > 0) chunks.push(ev.data); };
-  rec.onstop = () => { void finished(rec, chunks, started).catch(() => micSay(T.readFail, 4000)); };
+  let broken = false;
+  rec.onstop = () => {
+    if (broken) return;
+    void finished(rec, chunks, started).catch(() => micSay(T.readFail, 4000));
+  };
   rec.onerror = () => {
+    // The recording is lost: the button is free again and the stream is asked for anew next time.
+    broken = true;
+    if (micTimer !== undefined) clearTimeout(micTimer);
+    micTimer = undefined;
+    if (micRec === rec) micRec = null;
+    btn()?.classList.remove('vc-rec');
     micDropStream();
     micSay(T.interrupted, 4000);
   };
