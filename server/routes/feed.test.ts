@@ -128,6 +128,7 @@ describe('POST /api/feed, keeping and refusing', () => {
     ['an old Office file', { kind: 'doc', text: asDataUrl(Uint8Array.from([0xd0, 0xcf, 0x11, 0xe0, 0, 0, 0, 0])) }, 422, '老式 Office 文件'],
     ['a corrupted PDF', { kind: 'doc', text: asDataUrl(Buffer.from('%PDF-1.4\nnot really')) }, 422, 'PDF 打不开'],
     ['white space only', { text: '  \n ' }, 400, '什么都没收到'],
+    ['a kind it does not know', { kind: 'video', text: 'x' }, 400, '请求格式不对'],
     ['a link that is not http', { kind: 'url', text: 'ftp://example.com/a' }, 422, '链接不对'],
   ])('%s is refused with a hint and nothing is stored', async (_, body, status, error) => {
     await app({});

@@ -24,7 +24,7 @@ import { rowId } from '../db/row-id';
 import { materialOf, dataUrl, MAX_DOC_BYTES, type Material } from '../feed/material';
 import { FeedRefusal } from '../feed/refusal';
 import { cutChars } from '../feed/text';
-import { HttpError } from '../http/errors';
+import { HINTS, HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
 import { flush } from './timeline';
 
@@ -157,12 +157,13 @@ export const feed: FastifyPluginAsync = async (app) => {
   app.post<{ Body: FeedBody }>('/api/feed', {
     bodyLimit: FEED_BODY_LIMIT,
     schema: { body: FeedBody },
-    // A body over the limit is refused in the words of feeding; everything else goes on to the
-    // app's one error handler.
-    errorHandler: (err: { code?: string }) => {
+    // The page shows a refusal's `error` as it stands: a body over the limit or of the wrong shape
+    // is refused in words; everything else goes on to the app's one error handler.
+    errorHandler: (err: { code?: string; validation?: unknown }) => {
       if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
         throw new HttpError(413, '太大了', '一次喂的东西太大（文档最多 12 MB；很长的文字请分几段喂）。这次什么都没存。');
       }
+      if (err.validation) throw new HttpError(400, '请求格式不对', HINTS.BAD_BODY);
       throw err;
     },
   }, async (req, reply): Promise<FeedAnswer | FastifyReply> => {
