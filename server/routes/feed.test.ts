@@ -260,6 +260,20 @@ describe('POST /api/feed, photos', () => {
     expect(events[2]).toMatchObject({ type: 'done', error: '模型没接上' });
     expect(await list()).toEqual([]);
   });
+  it('a shutdown during the look ends the stream by its failure exit at once, storing nothing', async () => {
+    await app({ visionModel: 'eyes-1' });
+    fake.next({ json: { learned: ['你养了一只橘猫'], thoughts: [], voice: '', saw: '', known: [] }, firstByteDelayMs: 20_000 });
+    const started = Date.now();
+    const pending = feed({ kind: 'image', text: PHOTO });
+    while (t!.app.xuheng.streams.size === 0) await new Promise((r) => setTimeout(r, 10));
+    await t!.app.xuheng.streams.stopAll();
+    const res = await pending;
+    const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+    expect(events.map((e) => e.type)).toEqual(['ack', 'prog', 'done']);
+    expect(events[2].error).toBeTruthy();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(await list()).toEqual([]);
+  });
 });
 
 describe('POST /api/feed/burn', () => {

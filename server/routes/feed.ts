@@ -130,6 +130,12 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
     return { id: String(id), mode: 'keep' };
   }
   reply.hijack();
+  // Under the app's open streams, so a shutdown ends the look by its failure exit instead of
+  // waiting for the model.
+  return app.xuheng.streams.run((stop) => lookAt(app, model, item, name, body.text, reply, stop));
+}
+
+async function lookAt(app: FastifyInstance, model: NonNullable<ReturnType<typeof visionModel>>, item: NewFeed, name: string, picture: string, reply: FastifyReply, stop: AbortSignal): Promise<FastifyReply> {
   const sse = new EventStream<FeedStreamEvent>(reply.raw);
   sse.open();
   // The look goes on when the page goes away after the "ack": the result is stored either way.
@@ -139,7 +145,8 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
     await sse.send({ type: 'prog', text: '我在仔细看这张照片…' });
     let answer: FeedAnswer;
     try {
-      const r = await read(app, model, imageMessages(name, body.text, app.db.facts.list('fact').map((f) => f.text)), AbortSignal.timeout(120_000));
+      const signal = AbortSignal.any([stop, AbortSignal.timeout(120_000)]);
+      const r = await read(app, model, imageMessages(name, picture, app.db.facts.list('fact').map((f) => f.text)), signal);
       answer = storeRead(app, item, r, {});
     } catch (err) {
       if (!(err instanceof FeedRefusal)) app.log.error({ err }, 'feeding a photo failed');
