@@ -269,3 +269,39 @@ export type NoiseLevel = 'low' | 'med' | 'high';
 /** The root certificate's name, and the file name /cert offers it under. */
 export const CA_NAME = 'Xuheng-Local-Root-CA';
 export const CA_FILE_NAME = 'xuheng-ca.crt';
+
+// ---------------------------------------------------------------- proactive talk
+
+/** The answer of GET /api/proactive?mode=cold|first: `say` absent or empty when there is nothing to say. */
+export interface ProactiveAnswer { say?: { text?: string } | null }
+/** A due task, said once by the server; `late` when its time has already passed. */
+export interface DueReminder { id?: string; say: string; late?: boolean }
+/** A question about an earlier task, with its answer chips. */
+export interface DueFollowup { id: string; say: string; chips?: string[] }
+/** The answer of GET /api/todos/due; `ok` false means the page ignores it. */
+export interface DueAnswer { ok: boolean; driver?: { name?: string }; reminders?: DueReminder[]; followups?: DueFollowup[] }
+/** The body of POST /api/todo answering a follow-up: "done" closes the task, "missed" moves it on. */
+export interface TodoConfirmRequest { action: 'confirm'; id: string; result: 'done' | 'missed'; text: string; sid?: string; uid?: string }
+/** The answer of POST /api/todo: `refused` with `say` when the id is unknown or already closed. */
+export interface TodoConfirmAnswer { ok?: boolean; refused?: boolean; say?: string }
+
+// ---------------------------------------------------------------- home screen
+/** One card of the task board (GET /api/board/cards). */
+export interface BoardCard { id?: string; summary: string; state?: string; authz_ref?: string; authz_note?: string; kind?: string }
+/** The answer of GET /api/board/cards: waiting for confirmation, in progress, and the done count with its cards. */
+export interface BoardCardsAnswer { confirm?: BoardCard[]; doing?: BoardCard[]; done?: { count?: number; cards?: BoardCard[] } }
+/** One task of the day (GET /api/dailyboard): `text` on the board, `prompt` sent into the conversation, `when` a day label. */
+export interface DailyTask { id: string; text: string; prompt?: string; when?: string }
+/** The answer of GET /api/dailyboard; `done` maps the ids of today's done tasks to true. */
+export interface DailyBoardAnswer { title?: string; tasks?: DailyTask[]; done?: Record<string, boolean> }
+/** The body of POST /api/dailyboard/done. */
+export interface DailyDoneBody { id: string; sid?: string; uid?: string }
+/** One segment of the relationship path; `evidence` is one line of real history, for reached segments. */
+export interface StarSeg { name: string; reached: boolean; evidence?: string }
+/** The answer of GET /api/starmap. */
+export interface StarmapAnswer {
+  name?: string; stage?: string; segs?: StarSeg[];
+  profile?: { name?: string }; current?: { stage?: string };
+}
+/** The answer of POST /api/dailyboard/done: `already` when the task was marked done before. */
+export interface DailyDoneAnswer { ok: boolean; already?: boolean }
