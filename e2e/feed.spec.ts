@@ -158,7 +158,7 @@ test.describe('with a vision model', () => {
     await expect(result.locator('.tl-mem-row')).toHaveText(/你有一只橘色的猫/);
   });
 
-  test('a stream that ends after its "ack" without a result leaves the acknowledgement and no failure', async ({ page, xh }) => {
+  test('the companion server stopping during the look ends the stream with its reason in the timeline', async ({ page, xh }) => {
     await home(page, xh);
     await page.locator('#feedBtn').click();
     await page.locator('#feedPhoto').setInputFiles({ name: 'dog.png', mimeType: 'image/png', buffer: Buffer.from(ONE_PIXEL_PNG, 'base64') });
@@ -167,14 +167,11 @@ test.describe('with a vision model', () => {
     await page.locator('#feedSend').click();
     await expect(page.locator('#feedSheet')).toBeHidden();
     await expect(sys(page).filter({ hasText: '图收到了，我先看一眼。' })).toBeVisible();
-    // The companion server goes away while the model still looks: the stream ends without "done".
+    // The companion server shuts down while the model still looks: the look is stopped and the
+    // stream ends with the reason instead of hanging until the model answers.
     await xh.stop();
-    // The page's resource timing lists the request once its body has ended.
-    await expect.poll(() => page.evaluate(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/feed')).length)).toBe(1);
+    await expect(sys(page).filter({ hasText: '没喂成：电脑上的栩衡关掉了' })).toBeVisible();
     await expect(page.locator('#feedSend')).toHaveText('喂给它');
-    // No failure note waits in the closed sheet either: it still holds the choosing note.
-    await expect(page.locator('#feedNote')).toHaveText('照片选好了。喂给它，它会看一眼，再告诉你记住了什么。');
-    await expect(sys(page).filter({ hasText: '没喂成' })).toHaveCount(0);
     await expect(sys(page).filter({ hasText: '我看了' })).toHaveCount(0);
   });
 });

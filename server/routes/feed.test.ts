@@ -270,7 +270,7 @@ describe('POST /api/feed, photos', () => {
     const res = await pending;
     const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
     expect(events.map((e) => e.type)).toEqual(['ack', 'prog', 'done']);
-    expect(events[2].error).toBeTruthy();
+    expect(events[2]).toMatchObject({ error: '电脑上的栩衡关掉了' });
     expect(Date.now() - started).toBeLessThan(10_000);
     expect(await list()).toEqual([]);
   });

@@ -149,8 +149,11 @@ async function lookAt(app: FastifyInstance, model: NonNullable<ReturnType<typeof
       const r = await read(app, model, imageMessages(name, picture, app.db.facts.list('fact').map((f) => f.text)), signal);
       answer = storeRead(app, item, r, {});
     } catch (err) {
-      if (!(err instanceof FeedRefusal)) app.log.error({ err }, 'feeding a photo failed');
-      answer = err instanceof FeedRefusal ? { error: err.text, hint: err.hint } : { error: '没看成', hint: '电脑上的栩衡出了点问题，这张照片没存下。等一下再喂一次。' };
+      if (stop.aborted) answer = { error: '电脑上的栩衡关掉了', hint: '这张照片没存下。等它重新开起来，再喂一次。' };
+      else {
+        if (!(err instanceof FeedRefusal)) app.log.error({ err }, 'feeding a photo failed');
+        answer = err instanceof FeedRefusal ? { error: err.text, hint: err.hint } : { error: '没看成', hint: '电脑上的栩衡出了点问题，这张照片没存下。等一下再喂一次。' };
+      }
     }
     await sse.send({ type: 'done', ...answer });
   } finally {
