@@ -10,6 +10,11 @@ import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
 import { initMemSheet } from './memory/init';
 import { initFeedSheet } from './feeding/sheet';
+import { initBondTab } from './companion/bondtab';
+import { initBurn } from './companion/burn';
+import { initRite } from './companion/rite';
+import { initDiag } from './shell/diag';
+import { initDwell, initDwellClock } from './shell/usage';
 import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
 import { initSpeech } from './voice/speech';
@@ -40,7 +45,7 @@ function start(): void {
 
   // 4. The shared globals (declared with their initial values in shell/state.ts), SID and UID, the dwell clock.
   step(initIds);
-  // initDwellClock() — the dwell clock starts now (shell/usage.ts)
+  step(() => initDwellClock()); // the dwell clock starts now
 
   // 5. Speech output.
   step(initSpeech); // speech switch, audio unlock on the first gesture, header speech button
@@ -56,8 +61,8 @@ function start(): void {
 
   // 8. The first-time voice hint, dwell reports, diagnostics timers.
   step(initVoiceHint); // the first-time voice hint
-  // initDwell() — dwell reports every 30 s while visible and on leaving (shell/usage.ts)
-  // initDiag() — the diagnostics panel at 1.5 s and 4.5 s (shell/diag.ts)
+  step(initDwell); // dwell reports every 30 s while visible and on leaving
+  step(initDiag); // the diagnostics panel at 1.5 s and 4.5 s, when the address asks for it
 
   // 9. The conversation.
   step(initChat); // Send button and Enter key, the reply cards, the thinking hint
@@ -73,7 +78,9 @@ function start(): void {
   step(initTimeline); // timeline hooks and long-press burning on the timeline
   step(initFeedSheet); // the feed sheet and its "＋" in the input bar
   step(initMemSheet); // the memory sheet and its tabs (memory/)
-  // initInvite() — the invite button (companion/bondtab.ts)
+  step(initBondTab); // the bond tab, the tianji card and the invite button
+  step(initBurn); // the sealed overlay of the state refresh
+  step(initRite); // the burn rite check of the state refresh
 
   // 11. Boot: read the bond, onboarding or home, then the state refresh.
   step(initBannerRetry); // the banners' "重试" boots again

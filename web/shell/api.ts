@@ -22,6 +22,8 @@ export interface ApiOptions {
   tokenBanner?: boolean;
   /** false for a call that reports its own failures: no short toast. */
   toast?: boolean;
+  /** The request may outlive the page (a report sent while the page is being left). */
+  keepalive?: boolean;
 }
 
 export const NET_FAIL_TEXT = '刚才没连上——等一下再试一次。';
@@ -61,7 +63,9 @@ async function send(path: string, o: ApiOptions): Promise<Response> {
   if (!o.headers) o.headers = {};
   o.headers['Content-Type'] = 'application/json';
   protectHeaders(o.headers);
-  const res = await fetch(path, { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) });
+  const init: RequestInit = { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) };
+  if (o.keepalive) init.keepalive = true;
+  const res = await fetch(path, init);
   if (res.status === 401) {
     if (o.tokenBanner !== false) showTokenBanner();
     throw new Error('TOKEN');
@@ -179,6 +183,15 @@ export function postDirect(path: string, body: Record<string, unknown>): Promise
     headers: protectHeaders({ 'Content-Type': 'application/json' }),
     body: JSON.stringify(body),
   });
+}
+
+/**
+ * GET straight from the server with the protection headers only (no body, no content type), no
+ * toast, no banner, no status rule: the caller reads the status and the body itself (the export,
+ * saved as a file).
+ */
+export function getDirect(path: string): Promise<Response> {
+  return fetch(path, { method: 'GET', headers: protectHeaders({}) });
 }
 
 /** GET another origin's address with none of the page's headers and no caching (reachability probes). */

@@ -96,6 +96,10 @@ export interface Hooks {
   __realmKit?: RealmKit;
   // Diagnostics
   __diag?: () => void;
+  /** The form guard's record for the diagnostics panel (home/formguard.ts); null before its first check. */
+  formGuardRecord?: () => { tries: number; polluted: boolean; items: string[] } | null;
+  /** The name of the reminder driver of the due poll (conversation/proactive.ts). */
+  reminderDriver?: () => string;
 }
 
 export const hooks: Hooks = {};

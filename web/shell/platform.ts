@@ -38,13 +38,13 @@ export const platform = {
     try { await nav.share(data); return true; } catch { return false; }
   },
 
-  /** Save a body as a named download. */
-  download(blob: Blob, filename: string): void {
+  /** Save a body as a named download; its temporary local address is released `releaseMs` later. */
+  download(blob: Blob, filename: string, releaseMs = 30_000): void {
     const url = URL.createObjectURL(blob);
     const a = document.createElement('a');
     a.href = url; a.download = filename; a.rel = 'noopener';
     document.body.append(a); a.click(); a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 30_000);
+    setTimeout(() => URL.revokeObjectURL(url), releaseMs);
   },
 
   /** The clock: milliseconds since the epoch, and the current Date. */

@@ -25,7 +25,8 @@ export let __facts: FactRecord[] = [];
 export let __thoughts: FactRecord[] = [];
 export let __todos: unknown[] = [];
 export let __todosDegraded = false;
-export let __tianjiEnabled = false;
+/** The tianji switch as this page life knows it; undefined until the server's setting is learnt. */
+export let __tianjiEnabled: boolean | undefined = undefined;
 export let __crisis: CrisisHealth | null = null;
 export let __quota: QuotaHealth | null = null;
 export let __quotaEx = false;

@@ -1,6 +1,7 @@
 // Usage events posted to the companion server. Every failure here is dropped: reporting on the
 // page never blocks or changes anything the user sees (the API client's toast aside).
 import { api } from './api';
+import { platform } from './platform';
 
 /** The open event of this page life has been posted. */
 let OPEN_SENT = false;
@@ -17,4 +18,41 @@ export function reportOpen(): void {
   if (OPEN_SENT) return;
   OPEN_SENT = true;
   postEvent('open');
+}
+
+// Dwell: how long the page has been open, reported every 30 s while visible and when it is left.
+// The leaving signals often come together; a report of 0 whole seconds is not sent, so they count once.
+export const DWELL_EVERY_MS = 30_000;
+let dwellStart = 0;
+let dwellLast = 0;
+
+/** Note the page's start: the first report counts from here. */
+export function initDwellClock(now: number = platform.now()): void {
+  dwellStart = now;
+  dwellLast = now;
+}
+
+/** One dwell report: whole seconds since the last one (and since the start); none when that rounds to 0. */
+export function reportDwell(final: boolean): void {
+  try {
+    const now = platform.now();
+    const seconds = Math.round((now - dwellLast) / 1000);
+    if (seconds <= 0) return;
+    dwellLast = now;
+    const total = Math.round((now - dwellStart) / 1000);
+    void api('/api/event', {
+      method: 'POST', body: { type: 'dwell', seconds, total, final: final ? 1 : 0 }, keepalive: final, toast: !final,
+    }).catch(() => { /* dropped */ });
+  } catch { /* dropped */ }
+}
+
+/** The dwell reports: every 30 s while visible; on hiding, on page-hide and before unloading a final one. */
+export function initDwell(): void {
+  setInterval(() => {
+    if (document.visibilityState !== 'hidden') reportDwell(false);
+  }, DWELL_EVERY_MS);
+  const leave = (): void => reportDwell(true);
+  document.addEventListener('visibilitychange', () => { if (document.visibilityState === 'hidden') leave(); });
+  window.addEventListener('pagehide', leave);
+  window.addEventListener('beforeunload', leave);
 }
