@@ -4,6 +4,7 @@
 import './page/base.css';
 import { initTimeline } from './conversation/timeline';
 import { initChat } from './conversation/chat';
+import { initBubbleButton, initProactive, scheduleTodoPoll } from './conversation/proactive';
 import { initContract } from './companion/contract';
 import { initOnboarding } from './companion/onboarding';
 import { initBeasts, initHero, initMoodButtons } from './companion/hero';
@@ -71,10 +72,10 @@ function start(): void {
   step(initOnboarding); // the adoption screens and the home entry, reached from boot
 
   // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
-  // initProactive() — the cold-start timer, independent of the bond (conversation/proactive.ts)
+  step(initProactive); // the cold-start timer, independent of the bond, and the proactive slots
   // initFormGuard() — after 2 s and every 60 s (home/formguard.ts)
   step(initMoodButtons);
-  // initBubbleButton() — the "它冒个泡" button (conversation/proactive.ts)
+  step(initBubbleButton); // the "它冒个泡" button
   step(initTimeline); // timeline hooks and long-press burning on the timeline
   step(initFeedSheet); // the feed sheet and its "＋" in the input bar
   step(initMemSheet); // the memory sheet and its tabs (memory/)
@@ -87,7 +88,7 @@ function start(): void {
   step(() => { void boot(); });
 
   // 12. The reminder poll.
-  // scheduleTodoPoll() — first after 2.5 s, then every 30 s (conversation/proactive.ts)
+  step(scheduleTodoPoll); // first after 2.5 s, then every 30 s
 
   // 13. Return to the foreground, then the screen height (applied once now).
   step(initForeground);
