@@ -305,3 +305,55 @@ export interface StarmapAnswer {
 }
 /** The answer of POST /api/dailyboard/done: `already` when the task was marked done before. */
 export interface DailyDoneAnswer { ok: boolean; already?: boolean }
+
+// ---------------------------------------------------------------- settings, invitation, export, seal, usage
+
+/** The daily tianji card: every text comes from the server. */
+export interface TianjiCard { fun: string; lines: string[]; ai_tag: string; close_label?: string }
+/** The answer of GET /api/tianji: `show` once per local day while enabled, with that day's card. */
+export interface TianjiAnswer { show: boolean; card?: TianjiCard }
+/** The body of POST /api/tianji; its answer is {ok, enabled}. */
+export interface TianjiRequest { enabled: boolean; sid?: string; uid?: string }
+export interface TianjiSetAnswer { ok: boolean; enabled: boolean }
+
+/** The body of POST /api/settings/llm_key; the answer is {ok} or {ok: false, error, hint}. The key is never sent back. */
+export interface LlmKeyRequest { key: string; sid?: string; uid?: string }
+export interface OkAnswer { ok: boolean; error?: string; hint?: string }
+
+/** The answer of POST /api/invite: a short code of letters and digits for the link's `inv`. */
+export interface InviteAnswer { ok: boolean; code: string }
+
+/** The export file (GET /api/export): every table of user data, with a check of its content. */
+export const EXPORT_FORMAT = 'xuheng-export';
+export const EXPORT_VERSION = 1;
+export interface ExportFile {
+  format: typeof EXPORT_FORMAT;
+  version: number;
+  /** Schema version of the database it was read from. */
+  schema: number;
+  /** Local time of the export, YYYY-MM-DDTHH:MM:SS. */
+  exported_at: string;
+  /** "sha256:" and the hex digest of JSON.stringify(data). */
+  checksum: string;
+  data: { tables: Record<string, Record<string, unknown>[]>; sequences: Record<string, number> };
+}
+
+/** The body of POST /api/seal: `graduation` true keeps a graduation summary once the data is cleared. */
+export interface SealRequest { graduation: boolean; sid?: string; uid?: string }
+/** The answer of POST /api/seal: `sealed_until` as ISO text with its zone. */
+export interface SealAnswer { ok: boolean; sealed_until?: string; error?: string; hint?: string }
+/** The answer of GET /api/seal/status. */
+export interface SealStatus { sealed: boolean; sealed_until?: string; graduation_exists: boolean }
+/** How long a seal lasts before the data is cleared. */
+export const SEAL_HOURS = 24;
+/**
+ * The answer of GET /api/graduation: counts only, never text. `facts` has one empty entry per thing it
+ * remembered (the page shows its length); `facts_count` is the same number.
+ */
+export interface GraduationRecord { days: number; turns: number; facts: Record<string, never>[]; facts_count: number; cleared_at: string }
+
+/** The body of POST /api/diag (the diagnostics panel's upload). */
+export interface DiagUpload {
+  type: 'diag'; sid?: string; uid?: string; ver?: string; ua?: string; secure?: boolean; mic_ok?: string;
+  sr?: string; voices?: number; media?: string; dpr?: number; diag?: string;
+}

@@ -50,3 +50,42 @@ export function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, b
   if (body !== undefined) (o.headers as Record<string, string>)['content-type'] ??= 'application/json';
   return app.inject(o);
 }
+
+/** Texts the fixture below writes, to look for in files and answers after a clearing. */
+export const SECRET_TEXTS = {
+  message: '我的秘密是紫色长颈鹿',
+  reply: '紫色长颈鹿我记住了',
+  fact: '喜欢紫色长颈鹿的人',
+  thought: '想去看极光的念头',
+  feed: '喂进去的笔记：星期三的蓝色自行车',
+  todo: '周五去取蓝色自行车',
+  report: '夜里想到紫色长颈鹿',
+  portrait: '一个喜欢长颈鹿的画像',
+} as const;
+
+/**
+ * One row or more in every table of the database (a bonded companion, its talk, memories, fed
+ * material, tasks, growth, traces, events, settings, an invitation), for export and clearing tests.
+ */
+export function fillEveryTable(store: import('./db/index').Store, at: Date): void {
+  const S = SECRET_TEXTS;
+  store.bond.save({ beast: 'hu', name: '墨墨' });
+  store.bond.makeBond({ truename: '阿岚', bonded_at: '2026-09-20T09:00:00' });
+  for (let from = store.bond.contractDone(); from < 5; from++) store.bond.advanceContract(from);
+  const ids = store.exchanges.addPair(S.message, at, { content: S.reply, model_src: 'default', at });
+  store.exchanges.addPair('第二句话', at, { content: '第二句回复', model_src: 'default', at });
+  const fact = store.facts.add({ kind: 'fact', text: S.fact, src: 'chat', at, fromMsg: ids.messageId });
+  store.facts.add({ kind: 'thought', text: S.thought, src: 'chat', at });
+  store.todos.add(S.todo, '2026-10-02', ids.replyId, at);
+  store.topics.add('聊了长颈鹿', 'fp-1', ids.replyId, at, ids.messageId);
+  store.feeds.store({ kind: 'paste', name: '笔记', mode: 'keep', body: S.feed, chars: [...S.feed].length, at });
+  store.growth.addReport({ summary: S.report, ask: '', basis: { f: [fact], m: [ids.messageId] }, learned: [], at });
+  store.growth.savePortrait({ facts: 1, a: S.portrait, voices: ['嗯'], mark: '1:1', basis: { f: [fact], m: [] }, at });
+  store.growth.unlock([{ key: 'first_fact', day: '2026-09-26' }], at);
+  store.traces.add('burn_msg', at);
+  store.traces.add('fed', at, { kind: 'text', mode: 'keep' });
+  store.traces.redeem('seal_card', '2026-09-21', 2, at);
+  store.events.add({ type: 'open', sid: 's1', uid: 'u1', at });
+  store.settings.set('first_use_notice_seen', true);
+  store.invites.add('Invite2345', at);
+}

@@ -15,6 +15,8 @@ import { TopicsRepo } from './topics';
 import { ExchangesRepo } from './exchanges';
 import { GrowthRepo } from './growth';
 import { TracesRepo } from './traces';
+import { SealRepo } from './seal';
+import { InvitesRepo } from './invites';
 
 export const DB_FILE = 'xuheng.db';
 
@@ -35,6 +37,10 @@ export interface Store {
   growth: GrowthRepo;
   /** What the user did, and the keepsakes registered. */
   traces: TracesRepo;
+  /** The seal of a full burn, the clearing at its end, the graduation summary and the receipt. */
+  seal: SealRepo;
+  /** Invitation codes of the share link. */
+  invites: InvitesRepo;
   /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
@@ -69,13 +75,14 @@ export function openStore(dataDir: string): Store {
   const todos = new TodosRepo(sqlite);
   const topics = new TopicsRepo(sqlite);
   const traces = new TracesRepo(sqlite);
+  const settings = new SettingsRepo(sqlite);
   return {
     sqlite,
     file,
     messages,
     facts,
     events: new EventsRepo(sqlite),
-    settings: new SettingsRepo(sqlite),
+    settings,
     todos,
     feeds: new FeedsRepo(sqlite, traces),
     bond: new BondRepo(sqlite),
@@ -83,6 +90,8 @@ export function openStore(dataDir: string): Store {
     exchanges: new ExchangesRepo(sqlite, { messages, facts, todos, topics, traces }),
     growth: new GrowthRepo(sqlite),
     traces,
+    seal: new SealRepo(sqlite, settings, traces),
+    invites: new InvitesRepo(sqlite),
     checkpoint() {
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;

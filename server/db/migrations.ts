@@ -191,6 +191,14 @@ export const MIGRATIONS: string[] = [
   ALTER TABLE feeds ADD COLUMN voice TEXT    NOT NULL DEFAULT '';
   CREATE INDEX facts_src ON facts(src);
   `,
+  // 7: the invitation codes handed out for the share link.
+  `
+  CREATE TABLE invites (
+    code TEXT    PRIMARY KEY,
+    day  TEXT    NOT NULL,
+    ts   INTEGER NOT NULL                    -- seconds since the epoch
+  );
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

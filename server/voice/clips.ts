@@ -43,6 +43,12 @@ export class ClipStore {
   /** The URL path of an id. */
   static path(id: string): string { return `${CLIP_PATH}${id}`; }
 
+  /** Forget every clip (the companion's data was cleared). */
+  clear(): void {
+    this.clips.clear();
+    this.total = 0;
+  }
+
   get bytes(): number { return this.total; }
   get size(): number { return this.clips.size; }
 

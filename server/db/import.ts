@@ -1,0 +1,64 @@
+// Loading an export file into the data folder of another computer, so the same companion goes on
+// there. Only into a folder that holds no companion yet: the certificates (tls/) and the settings
+// file (config.json) may be there already, nothing else. The rows are written into a new database
+// file beside the final one, which takes the final name only once everything is in, so a refused or
+// broken import leaves the folder as it was.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { MIGRATIONS, migrate } from './migrations';
+import { DB_FILE } from './index';
+import { PortableError, importRows, parseExportFile } from './user-data';
+import { TLS_DIR } from '../tls/ca';
+
+/** What a data folder may already hold before an import. */
+const ALLOWED = new Set([TLS_DIR, 'config.json']);
+
+/** How many rows the import wrote, per table. */
+export type ImportCounts = Record<string, number>;
+
+/** Import the export file at `filePath` into `dataDir`; throws a PortableError with the reason when refused. */
+export function importInto(dataDir: string, filePath: string): ImportCounts {
+  let text: string;
+  try { text = fs.readFileSync(filePath, 'utf8'); } catch (e) {
+    throw new PortableError(`读不到导入文件 ${filePath}：${(e as NodeJS.ErrnoException).code === 'ENOENT' ? '没有这个文件' : (e as Error).message}`);
+  }
+  const file = parseExportFile(text, MIGRATIONS.length);
+
+  let present: string[] = [];
+  try { present = fs.readdirSync(dataDir); } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw new PortableError(`打不开数据文件夹 ${dataDir}：${(e as Error).message}`);
+  }
+  const taken = present.filter((n) => !ALLOWED.has(n));
+  if (taken.length) {
+    throw new PortableError(`数据文件夹 ${dataDir} 里已经有东西了（${taken.slice(0, 5).join('、')}${taken.length > 5 ? ' 等' : ''}），`
+      + '只能导入到空的数据文件夹：换一个文件夹（--data），或先把这里的东西移走。什么都没有改动。');
+  }
+
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const final = path.join(dataDir, DB_FILE);
+  const temp = path.join(dataDir, `${DB_FILE}.importing`);
+  fs.rmSync(temp, { force: true });
+  const db = new Database(temp);
+  let ok = false;
+  try {
+    db.pragma('foreign_keys = ON');
+    // The file's own schema first, its rows, then the steps that came after it.
+    migrate(db, MIGRATIONS.slice(0, file.schema));
+    importRows(db, file);
+    migrate(db);
+    const counts: ImportCounts = {};
+    for (const [t, rows] of Object.entries(file.data.tables)) counts[t] = rows.length;
+    db.close();
+    fs.chmodSync(temp, 0o600);
+    fs.renameSync(temp, final);
+    ok = true;
+    return counts;
+  } finally {
+    if (!ok) {
+      if (db.open) db.close();
+      fs.rmSync(temp, { force: true });
+      fs.rmSync(`${temp}-journal`, { force: true });
+    }
+  }
+}

@@ -1,0 +1,166 @@
+// Every table of the database and what becomes of it when the user takes the data away (the export
+// file and its import on another computer) and when the companion's data is cleared at the end of a
+// seal. A new table must be named here: a test fails on a table this file does not know.
+//
+// The export is the rows of every table as they are stored, so an import gives back the same records;
+// the file carries a checksum of its content so that a cut or edited file is refused whole.
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { EXPORT_FORMAT, EXPORT_VERSION, type ExportFile } from '../../contract/api';
+
+/**
+ * What clearing does to a table: 'all' deletes every row; 'keep' leaves it (the adoption ledger, which
+ * never hands out a number twice); 'audit' keeps the burn records only; 'settings' keeps the named
+ * settings that outlive the companion (its receipt and graduation summary).
+ */
+export type ClearRule = 'all' | 'keep' | 'audit' | 'settings';
+
+/** Tables in the order they are cleared: what is derived from facts and messages goes first. */
+export const TABLES: Readonly<Record<string, { clear: ClearRule }>> = Object.freeze({
+  portraits: { clear: 'all' },
+  reports: { clear: 'all' },
+  abilities: { clear: 'all' },
+  facts: { clear: 'all' },
+  topics: { clear: 'all' },
+  todos: { clear: 'all' },
+  feeds: { clear: 'all' },
+  messages: { clear: 'all' },
+  events: { clear: 'all' },
+  redemptions: { clear: 'all' },
+  invites: { clear: 'all' },
+  bond: { clear: 'all' },
+  traces: { clear: 'audit' },
+  settings: { clear: 'settings' },
+  adoptions: { clear: 'keep' },
+});
+
+/** Internal tables of SQLite itself: never exported as tables (the sequences travel on their own). */
+const INTERNAL = /^sqlite_/;
+
+/** A refused import or export file; the message is for the person at the console. */
+export class PortableError extends Error {}
+
+/** The tables the database holds, internal ones left out. */
+export function storedTables(db: Database.Database): string[] {
+  return (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").pluck().all() as string[])
+    .filter((n) => !INTERNAL.test(n));
+}
+
+function columnsOf(db: Database.Database, table: string): string[] {
+  return (db.prepare('SELECT name FROM pragma_table_info(?)').pluck().all(table) as string[]);
+}
+
+const quote = (name: string) => `"${name.replace(/"/g, '""')}"`;
+
+/** The hex SHA-256 of a data record's JSON text, as the export file's checksum carries it. */
+export function checksumOf(data: ExportFile['data']): string {
+  return `sha256:${crypto.createHash('sha256').update(JSON.stringify(data), 'utf8').digest('hex')}`;
+}
+
+/** Every row of every known table, and the id counters; read in one transaction so it is consistent. */
+export function exportFile(db: Database.Database, exportedAt: string): ExportFile {
+  const read = db.transaction((): ExportFile['data'] => {
+    const tables: Record<string, Record<string, unknown>[]> = {};
+    for (const t of storedTables(db)) {
+      if (!(t in TABLES)) throw new Error(`table ${t} has no export rule`);
+      tables[t] = db.prepare(`SELECT * FROM ${quote(t)} ORDER BY rowid`).all() as Record<string, unknown>[];
+    }
+    const sequences: Record<string, number> = {};
+    const hasSeq = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
+    if (hasSeq) for (const r of db.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]) sequences[r.name] = r.seq;
+    return { tables, sequences };
+  });
+  const data = read();
+  return {
+    format: EXPORT_FORMAT,
+    version: EXPORT_VERSION,
+    schema: db.pragma('user_version', { simple: true }) as number,
+    exported_at: exportedAt,
+    checksum: checksumOf(data),
+    data,
+  };
+}
+
+/** The export file read from its text; refused with a message when it is cut, edited or of another version. */
+export function parseExportFile(text: string, newestSchema: number): ExportFile {
+  let raw: unknown;
+  try { raw = JSON.parse(text); } catch {
+    throw new PortableError('这个文件读不完整（不是完整的 JSON）：可能在复制或下载时被截断了。请重新导出一份。');
+  }
+  const f = raw as Partial<ExportFile> | null;
+  if (!f || typeof f !== 'object' || f.format !== EXPORT_FORMAT) {
+    throw new PortableError('这不是栩衡导出的数据文件。');
+  }
+  if (f.version !== EXPORT_VERSION) {
+    throw new PortableError(`这个文件是另一个版本的导出格式（版本 ${String(f.version)}，本程序只认版本 ${EXPORT_VERSION}），没有导入。`);
+  }
+  if (!Number.isInteger(f.schema) || (f.schema as number) < 1) throw new PortableError('文件里缺少数据结构版本，没有导入。');
+  if ((f.schema as number) > newestSchema) {
+    throw new PortableError(`这个文件来自更新版本的栩衡（结构版本 ${f.schema}，本程序只认到 ${newestSchema}），请用新版本导入。`);
+  }
+  const data = f.data;
+  if (!data || typeof data !== 'object' || !data.tables || typeof data.tables !== 'object' || !data.sequences || typeof data.sequences !== 'object') {
+    throw new PortableError('文件里缺少数据部分，没有导入。');
+  }
+  if (typeof f.checksum !== 'string' || f.checksum !== checksumOf(data)) {
+    throw new PortableError('这个文件的内容和它的校验值对不上：导出以后被改动过或损坏了，没有导入。请用原始的导出文件。');
+  }
+  return f as ExportFile;
+}
+
+const isCell = (v: unknown) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+
+/**
+ * Write an export's rows into a database that is at the file's schema version and holds no user rows
+ * yet; one transaction. Only real tables and columns of that schema are written, whatever the file names.
+ */
+export function importRows(db: Database.Database, file: ExportFile): void {
+  const known = new Set(storedTables(db));
+  db.transaction(() => {
+    for (const [table, rows] of Object.entries(file.data.tables)) {
+      if (!known.has(table) || !(table in TABLES)) throw new PortableError(`文件里有这个版本不认识的表「${table}」，没有导入。`);
+      if (!Array.isArray(rows)) throw new PortableError(`文件里「${table}」的内容格式不对，没有导入。`);
+      const cols = new Set(columnsOf(db, table));
+      // A fresh database may hold rows a migration put there; the file's rows replace them.
+      db.prepare(`DELETE FROM ${quote(table)}`).run();
+      const stmts = new Map<string, Database.Statement>();
+      for (const row of rows) {
+        if (!row || typeof row !== 'object' || Array.isArray(row)) throw new PortableError(`文件里「${table}」有一行格式不对，没有导入。`);
+        const names = Object.keys(row);
+        for (const n of names) {
+          if (!cols.has(n)) throw new PortableError(`文件里「${table}」有这个版本不认识的列「${n}」，没有导入。`);
+          if (!isCell((row as Record<string, unknown>)[n])) throw new PortableError(`文件里「${table}.${n}」有一个值格式不对，没有导入。`);
+        }
+        const key = names.join('\n');
+        let st = stmts.get(key);
+        if (!st) {
+          st = db.prepare(`INSERT INTO ${quote(table)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`);
+          stmts.set(key, st);
+        }
+        st.run(...names.map((n) => (row as Record<string, unknown>)[n]));
+      }
+    }
+    const hasSeq = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
+    for (const [table, seq] of Object.entries(file.data.sequences)) {
+      if (!known.has(table) || !Number.isInteger(seq) || seq < 0) throw new PortableError(`文件里「${table}」的编号记录不对，没有导入。`);
+      if (!hasSeq) continue;
+      const up = db.prepare('UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?').run(seq, table);
+      if (up.changes === 0) db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, seq);
+    }
+  })();
+}
+
+/** What clearing leaves: the settings that outlive the companion and the trace kinds that are burn records. */
+export interface ClearKeep { settings: readonly string[]; auditKinds: readonly string[] }
+
+/** Delete the companion's rows from every table by its rule. Call inside a transaction. */
+export function clearTables(db: Database.Database, keep: ClearKeep): void {
+  const present = new Set(storedTables(db));
+  for (const t of present) if (!(t in TABLES)) throw new Error(`table ${t} has no clearing rule`);
+  for (const [t, { clear }] of Object.entries(TABLES)) {
+    if (!present.has(t) || clear === 'keep') continue;
+    if (clear === 'all') db.prepare(`DELETE FROM ${quote(t)}`).run();
+    else if (clear === 'audit') db.prepare(`DELETE FROM ${quote(t)} WHERE kind NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(keep.auditKinds));
+    else db.prepare(`DELETE FROM ${quote(t)} WHERE key NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(keep.settings));
+  }
+}
