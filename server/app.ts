@@ -43,6 +43,13 @@ import { Speaker } from './voice/synth';
 import { ClipStore } from './voice/clips';
 import { TlsStore } from './tls/ca';
 import { feed } from './routes/feed';
+import { OwnKeyStore } from './own-key';
+import { Sealer } from './brain/seal';
+import { sealGate } from './http/seal-gate';
+import { settings } from './routes/settings';
+import { seal } from './routes/seal';
+import { exporting } from './routes/export';
+import { tianji } from './routes/tianji';
 
 export interface BuildOptions {
   dataDir: string;
@@ -50,6 +57,8 @@ export interface BuildOptions {
   webRoot?: string;
   logger?: boolean | Record<string, unknown>;
   now?: () => Date;
+  /** Runs inside the seal's clearing just before it commits (tests stop the process there). */
+  beforeClearCommit?: () => void;
 }
 
 export interface XuhengContext {
@@ -74,6 +83,10 @@ export interface XuhengContext {
   httpsPort: number;
   /** Streamed answers still open; stopped (and stored as broken) when the server shuts down. */
   streams: OpenStreams;
+  /** The user's own model key (a file in the data folder, never answered). */
+  ownKey: OwnKeyStore;
+  /** The seal of a full burn and the clearing at its end. */
+  sealer: Sealer;
 }
 
 declare module 'fastify' {
@@ -84,7 +97,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert, feed];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert, feed, settings, seal, exporting, tianji];
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -109,24 +122,28 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     store.close();
     throw e;
   }
+  const clips = new ClipStore(() => now().getTime());
+  const ownKey = new OwnKeyStore(opts.dataDir);
   const ctx: XuhengContext = {
     token: newSecret(24),
     nonce: newSecret(18),
     config,
     webRoot: opts.webRoot ?? defaultWebRoot(),
     now,
-    quota: new QuotaKeeper({ db: store, config, now, log: app.log }),
+    quota: new QuotaKeeper({ db: store, config, now, log: app.log, ownKey: () => ownKey.has() }),
     snapshots: new SnapshotCache(),
     speaker: new Speaker(config),
-    clips: new ClipStore(() => now().getTime()),
+    clips,
     tls: new TlsStore(opts.dataDir, now, (msg) => app.log.warn(msg)),
     httpsPort: 0,
     streams: new OpenStreams(),
+    ownKey,
+    sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => { ctx.sealer.stop(); store.close(); });
   // Before the listener closes: open streams end by their failure exit, so nothing keeps the
   // connections (and the database) open.
   app.addHook('preClose', async () => { await ctx.streams.stopAll(); });
@@ -137,7 +154,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts });
   installHealthCors(app, { httpPort: config.port, hosts });
   contractGate(app);
+  sealGate(app, () => ctx.sealer.state() !== null);
   registerStatic(app, { webRoot: ctx.webRoot, nonce: ctx.nonce });
   for (const family of ROUTES) await app.register(family);
+  // A seal that ended while the server was not running is cleared before anything is served.
+  try { ctx.sealer.check(); } catch (err) { app.log.error({ err }, 'clearing at the end of the seal failed; it is tried again'); }
   return app;
 }

@@ -100,8 +100,27 @@ export function parseFlags(argv: string[]): Partial<Record<Key, string>> & { hel
   return out;
 }
 
+/** The command line without `--import FILE` (or `--import=FILE`), and that file. */
+export function takeImport(argv: string[]): { argv: string[]; importFile?: string } {
+  const rest: string[] = [];
+  let importFile: string | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (a === '--import') {
+      importFile = argv[i + 1];
+      if (importFile === undefined || importFile.startsWith('--')) throw new ConfigError('参数 --import 后面少了要导入的文件');
+      i++;
+    } else if (a.startsWith('--import=')) {
+      importFile = a.slice('--import='.length);
+      if (!importFile) throw new ConfigError('参数 --import 后面少了要导入的文件');
+    } else rest.push(a);
+  }
+  return { argv: rest, importFile };
+}
+
 export const USAGE = [
   '用法：xuheng [--port 8765] [--host 地址] [--data 数据文件夹] [--model-base-url URL] [--model 名字]',
+  '导入：xuheng --import 导出文件.json [--data 空的数据文件夹]（把导出的数据放进空的数据文件夹，然后照常启动）',
   '环境变量：XUHENG_PORT XUHENG_HOST XUHENG_HOME XUHENG_MODEL_BASE_URL XUHENG_MODEL_KEY XUHENG_MODEL XUHENG_DAILY_QUOTA',
 ].join('\n');
 

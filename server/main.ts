@@ -4,8 +4,12 @@
 import os from 'node:os';
 import QRCode from 'qrcode';
 import { buildApp } from './app';
-import { ConfigError, USAGE, loadConfig } from './config';
+import { ConfigError, USAGE, loadConfig, takeImport } from './config';
 import { HTTPS_PORT_OFFSET, listenHttps, type HttpsListener } from './tls/https';
+import { testClock } from './clock';
+import { importInto } from './db/import';
+import { PortableError } from './db/user-data';
+
 
 /** The first non-internal IPv4 address of this machine, or "" with none. */
 function firstLanIPv4(): string {
@@ -24,15 +28,35 @@ function fail(msg: string): never {
 
 async function main(): Promise<void> {
   let config;
-  try { config = loadConfig(); } catch (e) {
+  let importFile: string | undefined;
+  let now: (() => Date) | undefined;
+  try {
+    const cmd = takeImport(process.argv.slice(2));
+    importFile = cmd.importFile;
+    config = loadConfig(cmd.argv);
+    now = testClock();
+  } catch (e) {
     if (e instanceof ConfigError) fail(`${e.message}\n${USAGE}`);
+    if (e instanceof Error) fail(e.message);
     throw e;
   }
   if (config.help) { process.stdout.write(`${USAGE}\n`); return; }
 
+  // Taking a companion over from another computer: the export file goes into an empty data folder,
+  // then the server starts on it as always.
+  if (importFile) {
+    try {
+      const counts = importInto(config.dataDir, importFile);
+      process.stdout.write(`导入完成：${counts.messages ?? 0} 条消息、${counts.facts ?? 0} 条记忆、${counts.feeds ?? 0} 份喂过的资料已放进 ${config.dataDir}。\n`);
+    } catch (e) {
+      if (e instanceof PortableError) fail(`没有导入：${e.message}`);
+      fail(`导入失败，什么都没有改动：${(e as Error).message}`);
+    }
+  }
+
   let app;
   try {
-    app = await buildApp({ dataDir: config.dataDir, config, logger: { level: 'warn' } });
+    app = await buildApp({ dataDir: config.dataDir, config, logger: { level: 'warn' }, now });
   } catch (e) {
     fail(`打不开数据文件夹 ${config.dataDir}：${(e as Error).message}`);
   }

@@ -21,7 +21,7 @@ export const TODO_MSGS = Object.freeze({
   degraded_read: '任务本暂时读不出来，你交代的事还在电脑上，等一下再看。',
 });
 
-export const TIANJI_ABOUT = '天机：每天第一次打开时，它会给你一张小卡片，内容只根据这台电脑上的记录生成。眼下这项还没有开放。';
+export const TIANJI_ABOUT = '天机：每天第一次打开时，它会给你一张小卡片，只图一乐，内容只根据这台电脑上的记录生成，不预测任何事。';
 
 const TIER_NAMES = ['未醒', '初醒', '渐明', '通透', '圆满'] as const;
 

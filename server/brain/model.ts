@@ -44,6 +44,34 @@ export function defaultModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'mo
   return { client: clientFor(cfg.modelBaseUrl, cfg.modelKey || 'local'), model: cfg.model, src: 'default' };
 }
 
+/**
+ * The model a reply goes to: the user's own key on the configured provider when one is stored (no
+ * daily quota), else the default relay; null when neither is usable.
+ */
+export function activeModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'model'>, ownKey: string | null): ModelHandle | null {
+  if (ownKey && cfg.modelBaseUrl) return { client: clientFor(cfg.modelBaseUrl, ownKey), model: cfg.model, src: 'own' };
+  return defaultModel(cfg);
+}
+
+/** Drop the kept client of a key that was removed, so the key does not stay in this process. */
+export function forgetClient(baseURL: string, apiKey: string): void {
+  clients.delete(`${baseURL}\n${apiKey}`);
+}
+
+/** Time allowed for the check of a new key. */
+export const KEY_CHECK = { ms: 15_000 };
+
+/**
+ * Check a key with one cheap call to the provider (a one-token reply); resolves when the provider took
+ * it, rejects with the provider's error otherwise. The client is made for this call only.
+ */
+export async function checkKey(baseURL: string, apiKey: string, model: string): Promise<void> {
+  const client = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: KEY_CHECK.ms });
+  const b: Record<string, unknown> = { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, stream: false };
+  if (model) b.model = model;
+  await client.chat.completions.create(b as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
+}
+
 /** The vision-capable model of the configuration, or null when none is configured. */
 export function visionModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'visionModel'>): ModelHandle | null {
   return cfg.visionModel ? defaultModel({ ...cfg, model: cfg.visionModel }) : null;

@@ -48,6 +48,8 @@ export interface QuotaSources {
   config: Config;
   now: () => Date;
   log: FastifyBaseLogger;
+  /** True while the user's own key answers the replies (no quota then). */
+  ownKey?: () => boolean;
 }
 
 /** The quota of one running server: one per app, shared by every route that reads or holds it. */
@@ -67,7 +69,7 @@ export class QuotaKeeper {
   /** The quota record of /api/health. */
   health(): QuotaHealth {
     const limit = this.src.config.dailyQuota;
-    const enabled = hasModel(this.src.config) && limit !== null;
+    const enabled = hasModel(this.src.config) && limit !== null && !this.src.ownKey?.();
     const used = this.usedToday();
     return {
       enabled,

@@ -75,8 +75,8 @@ describe('bad input answers JSON and changes nothing', () => {
   });
 
   it.each([
-    ['GET', '/api/chat'], ['POST', '/api/nothing'], ['POST', '/api/state'], ['GET', '/api/tianji'], ['GET', '/nowhere'],
-    ['DELETE', '/api/settings/llm_key'],
+    ['GET', '/api/chat'], ['POST', '/api/nothing'], ['POST', '/api/state'], ['PUT', '/api/tianji'], ['GET', '/nowhere'],
+    ['DELETE', '/api/settings/other'],
   ] as const)('%s %s → 404 JSON', async (method, url) => {
     const res = await t.app.inject({
       method, url,

@@ -2,7 +2,7 @@
 // with the actions that move it: "choose" a beast, "name" it, make the "bond", store the face's
 // "expr", "reset" to no bond. Every action answers {ok, bond}; a refusal stores nothing.
 import type { FastifyPluginAsync } from 'fastify';
-import { ALREADY_BONDED, type BondRecord } from '../../contract/api';
+import { ALREADY_BONDED, DEFAULT_BOND, type BondRecord } from '../../contract/api';
 import { BEASTS, isBeastKey, isPictureMood } from '../../contract/beasts';
 import { localTs } from '../clock';
 import { HttpError } from '../http/errors';
@@ -54,7 +54,8 @@ export function trueNameFor(beast: string, pick: () => number = Math.random): st
 export const bond: FastifyPluginAsync = async (app) => {
   const repo = app.db.bond;
 
-  app.get('/api/bond', async () => repo.get());
+  // While sealed the companion is invisible: the bond reads as none (the seal gate refuses the rest).
+  app.get('/api/bond', async () => (app.xuheng.sealer.state() ? { ...DEFAULT_BOND } : repo.get()));
 
   app.post<{ Body: BondBody }>('/api/bond', { schema: { body: BondBody } }, async (req): Promise<{ ok: true; bond: BondRecord }> => {
     const body = req.body;

@@ -43,7 +43,7 @@ describe('GET /api/state', () => {
     expect(s.todos).toEqual([expect.objectContaining({ text: '周五交报告', due: '周五' })]);
     expect(s).toMatchObject({
       has_key: true, days: 3, facts_total: 2, facts_today: 1, feeds_total: 1, thoughts_total: 1,
-      todos_degraded: false, tts: false, https_port: 0, tianji_enabled: false, seal_receipt: null, sealed: false,
+      todos_degraded: false, tts: false, https_port: 0, tianji_enabled: true, seal_receipt: null, sealed: false,
       bond: { beast: 'qilin', name: '小麒', bonded: true, expr: 'idle' },
       first_use_notice: { seen: false },
     });

@@ -1,12 +1,15 @@
 // GET /api/state (the whole snapshot), GET /api/health, POST /api/consent.
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
-import type { HealthRecord, StateSnapshot } from '../../contract/api';
+import { DEFAULT_BOND, type HealthRecord, type StateSnapshot } from '../../contract/api';
 import { localDay } from '../clock';
 import { hasModel } from '../config';
 import { buildLabel } from '../build';
 import { relationshipDays } from '../brain/counters';
 import { crisisHealth } from '../brain/crisis';
 import { quotaNotesOfToday } from '../brain/quota';
+import { contractOf } from '../brain/contract';
+import { isoOf } from '../brain/seal';
+import { tianjiEnabled } from '../brain/tianji';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
 
 export const HISTORY_LIMIT = 200;
@@ -36,7 +39,7 @@ export function snapshotRest(app: FastifyInstance): Omit<StateSnapshot, keyof Li
     todos,
     todos_degraded: todosDegraded,
     todo_msgs: { ...TODO_MSGS },
-    has_key: hasModel(app.xuheng.config),
+    has_key: hasKey(app),
     days,
     facts_total: factsTotal,
     facts_today: db.facts.countOn('fact', today),
@@ -45,19 +48,42 @@ export function snapshotRest(app: FastifyInstance): Omit<StateSnapshot, keyof Li
     build: buildLabel(),
     tts: app.xuheng.speaker.available,
     https_port: app.xuheng.httpsPort,
-    tianji_enabled: false,
+    tianji_enabled: tianjiEnabled(db.settings),
     tianji_about: TIANJI_ABOUT,
     bond,
     first_use_notice: { text: FIRST_USE_NOTICE, seen: db.settings.get<boolean>(SETTING_NOTICE_SEEN, false) === true },
-    seal_receipt: null,
+    seal_receipt: db.seal.receipt(),
     sealed: false,
+    share_ready: bond.bonded && contractOf(db.bond).complete,
     ux: { ...UX_TEXTS },
     recovery: recoveryTiers({ facts: factsTotal, fed: feedsTotal + thoughtsTotal, days, bonded: bond.bonded }),
   };
 }
 
+/** A model can answer: the configured relay, or the user's own key on the configured provider. */
+function hasKey(app: FastifyInstance): boolean {
+  const cfg = app.xuheng.config;
+  return hasModel(cfg) || (!!cfg.modelBaseUrl && app.xuheng.ownKey.has());
+}
+
+/** The snapshot while sealed: none of the companion's data, the seal's end, the rest as always. */
+export function sealedSnapshot(app: FastifyInstance, until: number): StateSnapshot {
+  return {
+    history: [], facts: [], thoughts: [], todos: [], todos_degraded: false, todo_msgs: { ...TODO_MSGS },
+    has_key: hasKey(app), days: 0, facts_total: 0, facts_today: 0, feeds_total: 0, thoughts_total: 0,
+    build: buildLabel(), tts: app.xuheng.speaker.available, https_port: app.xuheng.httpsPort,
+    tianji_enabled: false, tianji_about: TIANJI_ABOUT, bond: { ...DEFAULT_BOND },
+    first_use_notice: { text: FIRST_USE_NOTICE, seen: true },
+    seal_receipt: null, sealed: true, sealed_until: isoOf(until), share_ready: false,
+    ux: { ...UX_TEXTS },
+    recovery: recoveryTiers({ facts: 0, fed: 0, days: 0, bonded: false }),
+  };
+}
+
 /** The whole snapshot as a record. */
 export function buildSnapshot(app: FastifyInstance): StateSnapshot {
+  const seal = app.xuheng.sealer.state();
+  if (seal) return sealedSnapshot(app, seal.until);
   return { ...snapshotLists(app), ...snapshotRest(app) };
 }
 
@@ -72,6 +98,8 @@ export class SnapshotCache {
 
   /** The snapshot as JSON bytes: the same record as buildSnapshot. */
   body(app: FastifyInstance): Buffer {
+    const seal = app.xuheng.sealer.state();
+    if (seal) return Buffer.from(JSON.stringify(sealedSnapshot(app, seal.until)), 'utf8');
     // The history shows a quota note only on its own day, so a new day is a change too.
     const mark = `${app.db.changeMark()}|${localDay(app.xuheng.now())}`;
     const rest = JSON.stringify(snapshotRest(app));

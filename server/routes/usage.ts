@@ -1,8 +1,15 @@
-// POST /api/event: the page's usage events, stored as they come.
-import type { FastifyPluginAsync } from 'fastify';
+// POST /api/event (the page's usage events) and POST /api/diag (the diagnostics panel's upload),
+// both stored in the events table with a size limit, the oldest dropped beyond a cap (db/events.ts).
+// Neither ever keeps the access token or the user's own key: any `t=` value and any copy of them in
+// the texts is replaced by "***" before the row is written.
+import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { DIAG_TYPE } from '../db/events';
 import { HttpError } from '../http/errors';
+import { scrubSecrets } from '../secret';
 
 export const EVENT_DATA_LIMIT = 4096;
+/** The diagnostics upload: its panel text is cut to 600 characters by the page; the whole record stays small. */
+export const DIAG_DATA_LIMIT = 8192;
 
 /** Fields besides these are the event's own data. */
 interface EventBody { type: string; sid?: string; uid?: string; [field: string]: unknown }
@@ -16,13 +23,34 @@ const EventBody = {
   },
 } as const;
 
+interface DiagBody { type?: string; sid?: string; uid?: string; diag?: string; ua?: string; ver?: string; [field: string]: unknown }
+const DiagBody = {
+  type: 'object',
+  properties: {
+    type: { type: 'string', maxLength: 32 },
+    sid: { type: 'string', maxLength: 200 },
+    uid: { type: 'string', maxLength: 200 },
+    ver: { type: 'string', maxLength: 64 },
+    ua: { type: 'string', maxLength: 400 },
+    diag: { type: 'string', maxLength: 4000 },
+  },
+} as const;
+
+function store(app: FastifyInstance, type: string, body: Record<string, unknown>, limit: number): { ok: true } {
+  const { type: _t, sid, uid, ...rest } = body;
+  const x = app.xuheng;
+  const clean = scrubSecrets({ type, sid: typeof sid === 'string' ? sid : '', uid: typeof uid === 'string' ? uid : '', data: rest }, [x.token, x.nonce, x.ownKey.get()]);
+  if (Buffer.byteLength(JSON.stringify(clean.data), 'utf8') > limit) {
+    throw new HttpError(413, 'TOO_LARGE', '这条记录太大了，没有收下。');
+  }
+  app.db.events.add({ ...clean, at: x.now() });
+  return { ok: true };
+}
+
 export const usage: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: EventBody }>('/api/event', { schema: { body: EventBody } }, async (req) => {
-    const { type, sid, uid, ...data } = req.body;
-    if (Buffer.byteLength(JSON.stringify(data), 'utf8') > EVENT_DATA_LIMIT) {
-      throw new HttpError(413, 'TOO_LARGE', '这条记录太大了，没有收下。');
-    }
-    app.db.events.add({ type, sid, uid, data, at: app.xuheng.now() });
-    return { ok: true };
-  });
+  app.post<{ Body: EventBody }>('/api/event', { schema: { body: EventBody } }, async (req) =>
+    store(app, req.body.type, req.body, EVENT_DATA_LIMIT));
+
+  app.post<{ Body: DiagBody }>('/api/diag', { schema: { body: DiagBody } }, async (req) =>
+    store(app, DIAG_TYPE, req.body, DIAG_DATA_LIMIT));
 };
