@@ -9,6 +9,8 @@ import { initContract } from './companion/contract';
 import { initOnboarding } from './companion/onboarding';
 import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
+import { initGate } from './home/gate';
+import { initRail } from './home/rail';
 import { initMemSheet } from './memory/init';
 import { initFeedSheet } from './feeding/sheet';
 import { initBondTab } from './companion/bondtab';
@@ -97,9 +99,9 @@ function start(): void {
   // 14. The remaining surfaces.
   step(initRealmKit); // the realm colours and trigram glyphs, shared with the onboarding
   // initCompass() — compass of eight realms (home/compass.ts)
-  // initGate() — gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
+  step(initGate); // gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
   // initGalaxy() — memory galaxy (home/galaxy.ts)
-  // initRail() — status rail; extends the refresh hook, refreshes every 60 s (home/rail.ts)
+  step(initRail); // status rail, layer navigation, board area, quick links; extends the refresh hook, refreshes every 60 s (home/rail.ts)
   // initCover() — the first-open cover page (home/cover.ts)
 }
 

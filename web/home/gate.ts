@@ -1,0 +1,91 @@
+// The gate: the first full-screen look of a visit for a bonded user, once per tab life. A returning
+// user is welcomed back with up to three real memories, a new user gets the one-line introduction.
+// It also sets the home-surface refresh hook (gate check, then the daily board).
+import './gate.css';
+import type { StateSnapshot } from '../../contract/api';
+import { byId, clear, el } from '../page/el';
+import { hooks } from '../shell/hooks';
+import { platform } from '../shell/platform';
+import { __facts } from '../shell/state';
+import { loadBoard } from './daily';
+import { openStarmap } from './starmap';
+import { quizOpen } from './quiz';
+import { whenOf } from './when';
+
+/** Per-session marker: "1" once the gate has been closed in this tab life. */
+export const GATE_KEY = 'xuheng_gate_v145';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/** Open the memory sheet on its memory tab (rebuilt on selection, galaxy at its top). */
+export function openMemPage(): void {
+  hooks.openMemSheet?.('mem');
+}
+
+function gateDue(s: StateSnapshot | null | undefined): s is StateSnapshot {
+  if (platform.session.get(GATE_KEY) === '1') return false;
+  if (!s || typeof s !== 'object') return false;
+  if (s.sealed === true) return false;
+  return s.bond?.bonded === true;
+}
+
+/** A returning user has memories on the server or an earlier conversation. */
+function returning(s: StateSnapshot): boolean {
+  return (typeof s.facts_total === 'number' && s.facts_total > 0) || (Array.isArray(s.history) && s.history.length > 0);
+}
+
+function card(first: string, second: string): HTMLElement {
+  return el('div', { class: 'gt-card' }, el('div', { class: 'gt-line' }, first), second ? el('div', { class: 'gt-sub' }, second) : null);
+}
+
+/** Show the gate for snapshot `s` when it is due (bonded, not sealed, not yet closed in this tab life). */
+export function gateShow(s: StateSnapshot | null | undefined): void {
+  const layer = byId('gate');
+  if (!layer) return;
+  if (!gateDue(s)) {
+    // Not due (closed before, sealed, no bond): a gate still standing from an earlier refresh goes.
+    layer.classList.remove('on');
+    return;
+  }
+  const ux = s.ux && typeof s.ux === 'object' ? s.ux : {};
+  const back = returning(s);
+  const cards = el('div', { class: 'gt-cards' });
+  if (back) {
+    const facts = (Array.isArray(__facts) ? __facts : []).filter((f) => f && str(f.text) && f.burned !== true);
+    for (const f of facts.slice(-3).reverse()) {
+      const when = whenOf(f);
+      cards.append(card(`上次你说过：${f.text}`, when ? `${when}说的` : ''));
+    }
+  } else {
+    cards.append(card(str(ux.gate_new), str(ux.gate_hook)));
+  }
+  const go = el('button', { id: 'gateGo', type: 'button', class: 'gt-go' }, back ? '继续聊' : '进入对话');
+  go.addEventListener('click', () => gateClose());
+  const link = (id: string, text: string, then: () => void): HTMLElement => {
+    const b = el('button', { id, type: 'button', class: 'gt-link' }, text);
+    b.addEventListener('click', () => { gateClose(); try { then(); } catch { /* the target reports its own trouble */ } });
+    return b;
+  };
+  const links = el('div', { class: 'gt-links' },
+    link('gateMem', '它的记忆', openMemPage), el('span', { class: 'gt-dot', 'aria-hidden': 'true' }, '·'),
+    link('gateQuiz', '考考它', quizOpen), el('span', { class: 'gt-dot', 'aria-hidden': 'true' }, '·'),
+    link('gateMap', '关系星图', openStarmap));
+  clear(layer).append(el('div', { class: 'gt-box', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'gateHi' },
+    el('div', { id: 'gateHi', class: 'gt-hi' }, back ? '欢迎回来。' : '你好，我是栩衡。'),
+    cards, go, links));
+  layer.classList.add('on');
+}
+
+/** Hide the gate; it does not come back in this tab life. */
+export function gateClose(): void {
+  byId('gate')?.classList.remove('on');
+  platform.session.set(GATE_KEY, '1');
+}
+
+/** Set the home-surface refresh hook: the gate check, then the daily board (the rail wraps it later). */
+export function initGate(): void {
+  hooks.__v145Load = (s: StateSnapshot) => {
+    try { gateShow(s); } catch { /* the gate's trouble never stops the board */ }
+    void loadBoard();
+  };
+}
