@@ -46,6 +46,8 @@ interface XhOptions {
   xhEnv: Record<string, string>;
   /** Point the server's transcription at the scripted model's endpoint too (default: none). */
   xhStt: boolean;
+  /** Let the home screen's first-look gate show (default: the tab starts as if it had been closed). */
+  xhGate: boolean;
 }
 
 /** The scripted model's settings, or none at all. */
@@ -61,6 +63,13 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
   xhModel: [true, { option: true }],
   xhEnv: [{}, { option: true }],
   xhStt: [false, { option: true }],
+  xhGate: [false, { option: true }],
+
+  context: async ({ context, xhGate }, use) => {
+    // The gate covers the home screen once per tab life; tests of other surfaces start past it.
+    if (!xhGate) await context.addInitScript(() => { try { sessionStorage.setItem('xuheng_gate_v145', '1'); } catch { /* no store */ } });
+    await use(context);
+  },
 
   fakeModel: [
     async ({}, use) => {
