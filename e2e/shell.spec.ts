@@ -66,8 +66,9 @@ test.describe('token, nonce and ids', () => {
     const served = await page.locator('meta[name="xuheng-nonce"]').getAttribute('content');
     expect(served).not.toBe('__XUHENG_NONCE__');
     expect((await event).headers()['x-xuheng-nonce']).toBe(served);
-    // The first page life's late calls (the status rail reads 50 ms after each refresh) end before it is left.
-    await page.waitForLoadState('networkidle');
+    // The first page life ends before the second begins, so its late calls (the status rail reads 50 ms
+    // after each refresh, the dwell report on leaving) are not counted as the second's.
+    await page.goto('about:blank');
 
     await page.route(`${xh.origin}/`, async (route) => {
       const res = await route.fetch();
