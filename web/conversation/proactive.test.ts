@@ -128,7 +128,7 @@ describe('the poll', () => {
     await settle();
     expect(itLines()).toEqual(['该吃药了。', '交电费，已经过点了。']);
     expect(spoken()).toEqual(['该吃药了。', '交电费，已经过点了。']);
-    expect([m.state.__dueCount, m.state.__lateSaid, m.pro.__drvName]).toEqual([2, true, 'local']);
+    expect([m.state.__dueCount, m.state.__lateSaid, m.hooks.reminderDriver?.()]).toEqual([2, true, 'local']);
 
     visibility = 'hidden';
     vi.advanceTimersByTime(30_000);

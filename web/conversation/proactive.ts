@@ -412,6 +412,7 @@ export function initProactive(): void {
   hooks.coldArm = coldArm;
   hooks.renderLangChips = renderLangChips;
   hooks.clearLangChips = clearLangChips;
+  hooks.reminderDriver = () => __drvName;
   if (!visWired) {
     visWired = true;
     document.addEventListener('visibilitychange', onProVisibility);
