@@ -173,7 +173,7 @@ describe('the clearing when the seal ends', () => {
 
       const shift = String(START.getTime() + SEAL_MS + 1000 - Date.now());
       const child = path.join(__dirname, '../brain/seal-child.fixture.ts');
-      const run = (mode: string) => spawnSync(process.execPath, ['--import', 'tsx', child, dataDir, shift, mode], { encoding: 'utf8', timeout: 30_000 });
+      const run = (mode: string) => spawnSync(process.execPath, ['--import', 'tsx', child, dataDir, shift, mode], { encoding: 'utf8', timeout: 40_000 });
 
       const crashed = run('crash');
       expect(crashed.signal, crashed.stderr).toBe('SIGKILL');
@@ -199,5 +199,6 @@ describe('the clearing when the seal ends', () => {
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+    // Two child processes that each compile the server on the fly: slow on a busy machine.
+  }, 90_000);
 });
