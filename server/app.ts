@@ -50,6 +50,9 @@ import { settings } from './routes/settings';
 import { seal } from './routes/seal';
 import { exporting } from './routes/export';
 import { tianji } from './routes/tianji';
+import { proactive } from './routes/proactive';
+import { todos } from './routes/todos';
+import { home } from './routes/home';
 
 export interface BuildOptions {
   dataDir: string;
@@ -97,7 +100,7 @@ declare module 'fastify' {
 }
 
 /** Every API family, registered in this order. Families not listed answer 404. */
-export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert, feed, settings, seal, exporting, tianji];
+export const ROUTES: FastifyPluginAsync[] = [state, bond, contract, timeline, usage, chat, confirm, growth, traces, voice, cert, feed, settings, seal, exporting, tianji, proactive, todos, home];
 
 export const BODY_LIMIT = 64 * 1024;
 

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp, type BuildOptions } from './app';
+import type { Store } from './db/index';
 
 export const TEST_PAGE = `<!doctype html>
 <html><head><!-- XUHENG_NONCE -->
@@ -88,4 +89,11 @@ export function fillEveryTable(store: import('./db/index').Store, at: Date): voi
   store.events.add({ type: 'open', sid: 's1', uid: 'u1', at });
   store.settings.set('first_use_notice_seen', true);
   store.invites.add('Invite2345', at);
+  store.home.pick('2026-09-26', [{ src: 'fact', ref: fact }]);
+}
+
+/** A companion bonded on `bondedAt` with its contract walked to the end. */
+export function sealBond(db: Store, name = '小麒', bondedAt = '2026-09-20T08:00:00'): void {
+  db.bond.save({ beast: 'qilin', name, bonded: true, bonded_at: bondedAt });
+  for (let i = db.bond.contractDone(); i < 5; i++) db.bond.advanceContract(i);
 }

@@ -47,6 +47,9 @@ export function traceText(t: TraceRow): string {
     case 'confirmed': return '你确认了它记下的一件事。';
     case 'rejected': return '你告诉它有一件事记错了，它删掉了。';
     case 'todo': return '你交代它记着一件小事。';
+    case 'todo_done': return '你告诉它，交代的一件小事办完了。';
+    case 'todo_missed': return '你告诉它，交代的一件小事这回没顾上。';
+    case 'board_done': return '你做完了今天事板上的一件事。';
     case 'voice': return '你开口对它说了话。';
     case 'night': return '你让它夜里整理了一次。';
     case 'burn_msg': return '你焚掉了一条消息。';

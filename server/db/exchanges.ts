@@ -109,4 +109,20 @@ export class ExchangesRepo {
       return { cards, todo };
     })();
   }
+
+  /**
+   * The user's answer to a task's follow-up, in one transaction: the task closes as done or
+   * missed, the chip's label is stored as the user's message and the companion's acknowledgement
+   * as its reply. False, with nothing written, when the task is unknown or already closed.
+   */
+  answerTask(id: number, state: 'done' | 'missed', label: string, ack: string, at: Date): boolean {
+    const { messages, todos, traces } = this.repos;
+    return this.db.transaction(() => {
+      if (!todos.close(id, state, at)) return false;
+      messages.add({ role: 'user', content: label, at });
+      messages.add({ role: 'assistant', content: ack, at, extra: { todo: String(id) } });
+      traces.add(state === 'done' ? 'todo_done' : 'todo_missed', at);
+      return true;
+    })();
+  }
 }

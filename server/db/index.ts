@@ -17,6 +17,7 @@ import { GrowthRepo } from './growth';
 import { TracesRepo } from './traces';
 import { SealRepo } from './seal';
 import { InvitesRepo } from './invites';
+import { HomeRepo } from './home';
 
 export const DB_FILE = 'xuheng.db';
 
@@ -41,6 +42,8 @@ export interface Store {
   seal: SealRepo;
   /** Invitation codes of the share link. */
   invites: InvitesRepo;
+  /** The daily board's picks and the firsts of the shared history. */
+  home: HomeRepo;
   /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
@@ -92,6 +95,7 @@ export function openStore(dataDir: string): Store {
     traces,
     seal: new SealRepo(sqlite, settings, traces),
     invites: new InvitesRepo(sqlite),
+    home: new HomeRepo(sqlite, traces),
     checkpoint() {
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;

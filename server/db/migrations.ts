@@ -199,6 +199,25 @@ export const MIGRATIONS: string[] = [
     ts   INTEGER NOT NULL                    -- seconds since the epoch
   );
   `,
+  // 8: what became of a task (open until the user says it was done or not), when its reminder was
+  // said and when it was answered; the daily board's picks, one row per task of a local day. A
+  // pick names its source row only, never its text, so forgetting a memory takes it off the board.
+  `
+  ALTER TABLE todos ADD COLUMN state    TEXT NOT NULL DEFAULT 'open';  -- 'open', 'done', 'missed'
+  ALTER TABLE todos ADD COLUMN reminded INTEGER;                       -- seconds since the epoch, once said
+  ALTER TABLE todos ADD COLUMN closed   INTEGER;                       -- seconds since the epoch, once answered
+  UPDATE todos SET state = 'done' WHERE done = 1;
+  CREATE INDEX todos_due ON todos(done, due);
+
+  CREATE TABLE daily_tasks (
+    day  TEXT    NOT NULL,                   -- local YYYY-MM-DD
+    pos  INTEGER NOT NULL,                   -- 1 to 3, the order on the board
+    src  TEXT    NOT NULL,                   -- 'fact' or 'todo'
+    ref  INTEGER NOT NULL,                   -- the id of that row
+    done INTEGER,                            -- seconds since the epoch, once the task was done
+    PRIMARY KEY (day, pos)
+  );
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

@@ -20,6 +20,7 @@ export const TABLES: Readonly<Record<string, { clear: ClearRule }>> = Object.fre
   portraits: { clear: 'all' },
   reports: { clear: 'all' },
   abilities: { clear: 'all' },
+  daily_tasks: { clear: 'all' },
   facts: { clear: 'all' },
   topics: { clear: 'all' },
   todos: { clear: 'all' },

@@ -57,7 +57,7 @@ describe('GET /api/state', () => {
     expect(typeof s.build).toBe('string');
     expect(s.tianji_about).toMatch(/[\u4e00-\u9fff]/);
     expect(s.todo_msgs!.degraded_read).toMatch(/[\u4e00-\u9fff]/);
-    expect(s).not.toHaveProperty('opener');
+    expect(s.opener!.text).toMatch(/^早上好，是我，小麒。我还记着「(喜欢喝茶|养了一只猫)」，今天怎么样？$/);
     expect(JSON.stringify(s)).not.toContain('"k"');
   });
 

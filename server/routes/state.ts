@@ -10,6 +10,7 @@ import { quotaNotesOfToday } from '../brain/quota';
 import { contractOf } from '../brain/contract';
 import { isoOf } from '../brain/seal';
 import { tianjiEnabled } from '../brain/tianji';
+import { initiativeFields } from '../brain/home';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
 
 export const HISTORY_LIMIT = 200;
@@ -57,6 +58,7 @@ export function snapshotRest(app: FastifyInstance): Omit<StateSnapshot, keyof Li
     share_ready: bond.bonded && contractOf(db.bond).complete,
     ux: { ...UX_TEXTS },
     recovery: recoveryTiers({ facts: factsTotal, fed: feedsTotal + thoughtsTotal, days, bonded: bond.bonded }),
+    ...initiativeFields(db, app.xuheng.now()),
   };
 }
 
