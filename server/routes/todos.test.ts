@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
 import type { BoardCardsAnswer, DueAnswer, TodoConfirmAnswer } from '../../contract/api';
 import { api, sealBond, testApp, type TestApp } from '../testing';
