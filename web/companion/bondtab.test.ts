@@ -224,6 +224,12 @@ describe('tianji', () => {
     expect(document.getElementById('main')!.lastElementChild).toBe(card);
     expect([...card.children].map((n) => n.textContent)).toEqual(['仅供娱乐', '今日宜：散步', '<b>忌</b>：熬夜', '本条内容由 AI 生成', '关闭天机']);
     expect(card.querySelector('b')).toBeNull();
+    // A repaint of the timeline (start-up has two) keeps it.
+    state.setHist([{ id: '1', role: 'user', content: '早', ts: '2026-03-08T09:00:00' }]);
+    (await import('../conversation/timeline')).render();
+    (await import('../conversation/timeline')).render();
+    expect(document.querySelectorAll('#main > .tj-card')).toHaveLength(1);
+    expect(card.isConnected).toBe(true);
     const ask = vi.spyOn(platform, 'confirm').mockReturnValue(false);
     btn('关闭天机').click();
     await settle();

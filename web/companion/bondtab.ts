@@ -189,7 +189,9 @@ export function tianjiCardHtml(card: TianjiCard): { node: HTMLElement; close: HT
   const lines = Array.isArray(c.lines) ? c.lines : [];
   const label = typeof c.close_label === 'string' && c.close_label ? c.close_label : '关闭天机';
   const close = el('button', { type: 'button', class: 'tj-close' }, label);
-  const node = el('div', { class: 'tl-b tl-sys tj-card' },
+  // Not a timeline bubble: a repaint keeps it after the bubble it followed (start-up repaints the
+  // timeline twice, which would otherwise take the day's card away as soon as it came).
+  const node = el('div', { class: 'tj-card', role: 'note' },
     el('div', { class: 'tj-fun' }, String(c.fun ?? '')),
     ...lines.map((l) => el('div', { class: 'tj-line' }, String(l ?? ''))),
     el('div', { class: 'tj-tag' }, String(c.ai_tag ?? '')),
@@ -198,7 +200,7 @@ export function tianjiCardHtml(card: TianjiCard): { node: HTMLElement; close: HT
   return { node, close };
 }
 
-/** Append the tianji card at the end of the timeline; its close control switches tianji off after asking. */
+/** Append the tianji card at the end of the timeline (it stays until closed); its close control switches tianji off after asking. */
 export function showTianji(card: unknown): void {
   const main = byId('main');
   if (!main || !isRecord(card)) return;
