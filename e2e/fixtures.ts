@@ -27,8 +27,9 @@ export interface Xh {
   /** SIGTERM the server and wait until it has exited. */
   stop(): Promise<void>;
   /** Start the server again on the same port and data folder (a new token: url and token change). */
-  start(): Promise<void>;
-  restart(): Promise<void>;
+  /** `env`: settings for this run only, over the test's own (a moved clock, say). */
+  start(env?: Record<string, string>): Promise<void>;
+  restart(env?: Record<string, string>): Promise<void>;
   /** GET with the token; the parsed body. Throws on a status outside 200–299. */
   apiGet(path: string): Promise<any>;
   /** POST JSON with the token and nonce; the parsed body. Throws on a status outside 200–299. */
@@ -88,11 +89,11 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
     let server: Launched | null = null;
     let nonce = '';
 
-    const launch = async (port?: number): Promise<Launched> => {
+    const launch = async (port?: number, runEnv: Record<string, string> = {}): Promise<Launched> => {
       server = await launchServer({
         dataDir,
         port,
-        env: { ...modelEnv(fakeModel, xhModel), ...(xhStt ? { XUHENG_STT_BASE_URL: fakeModel.baseURL, XUHENG_STT_KEY: 'test-key' } : {}), ...xhEnv },
+        env: { ...modelEnv(fakeModel, xhModel), ...(xhStt ? { XUHENG_STT_BASE_URL: fakeModel.baseURL, XUHENG_STT_KEY: 'test-key' } : {}), ...xhEnv, ...runEnv },
         onOutput: (stream, text) => { if (stream === 'stdout') stdout += text; else stderr += text; },
       });
       return server;
@@ -115,9 +116,9 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
       await s.stop();
     }
 
-    async function start(): Promise<void> {
+    async function start(runEnv?: Record<string, string>): Promise<void> {
       if (server) throw new Error('the companion server is already running');
-      const s = await launch(port);
+      const s = await launch(port, runEnv);
       xh.token = s.token;
       xh.url = s.url;
     }
@@ -159,7 +160,7 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
       model: fakeModel,
       stop,
       start,
-      async restart() { await stop(); await start(); },
+      async restart(runEnv) { await stop(); await start(runEnv); },
       apiGet: (path) => ok('GET', path),
       apiPost: (path, body = {}) => ok('POST', path, body),
       api,

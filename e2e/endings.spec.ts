@@ -1,0 +1,187 @@
+// Settings and endings against the real companion server: the bond tab, the held full burn, the
+// sealed overlay and waking, the clearing when the period is over (the server started with its
+// clock moved past it), the receipt and the burn rite; the export download, the invitation link
+// and the diagnostics panel.
+import type { Page } from '@playwright/test';
+import { test, expect } from './fixtures';
+import { bondComplete, seedStore } from './seed';
+
+const BOND = { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' };
+const DAY_MS = 86_400_000;
+
+function seedBonded(dataDir: string): void {
+  seedStore(dataDir, (store) => {
+    bondComplete(store, BOND);
+    store.messages.add({ role: 'user', content: '我养了一只猫', at: new Date(2025, 8, 25, 9, 7, 0) });
+    store.messages.add({ role: 'assistant', content: '猫叫什么名字？', at: new Date(2025, 8, 25, 9, 8, 0) });
+    store.messages.add({ role: 'user', content: '叫团子', at: new Date(2025, 8, 25, 9, 9, 0) });
+    store.facts.add({ text: '用户养了一只叫团子的猫', src: 'chat' });
+    store.facts.add({ text: '用户住在杭州', src: 'chat' });
+  });
+}
+
+/** Open the memory sheet on the bond tab (the memory pill shows only for a moment, so it is shown here). */
+async function openBondTab(page: Page): Promise<void> {
+  await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).hidden = false; });
+  await page.locator('#membtn').click();
+  await page.locator('#sheet .ms-tab[data-tab="bond"]').click();
+  await expect(page.locator('#tabBond .bt-line').first()).toHaveText('昵称：小白');
+}
+
+/** Press the hold control for `ms` with the mouse (a pointer press), then release. */
+async function holdFor(page: Page, ms: number): Promise<void> {
+  const box = (await page.locator('.bf-hold').boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(ms);
+  await page.mouse.up();
+}
+
+test('the full burn: a short hold burns nothing, three seconds seal it, the overlay wakes it', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  await page.goto(xh.url);
+  await expect(page.locator('#grow')).toContainText('它记得 2 件事');
+  await openBondTab(page);
+  await expect(page.locator('#tabBond > .bt-box').first().locator('.bt-line')).toHaveText(['昵称：小白', '真名：白泽（只你们两人知道）', '当前表情：在', '立契于：2025-09-25 09:00']);
+
+  await page.getByRole('button', { name: '全量焚毁 · 走之前先看清' }).click();
+  await expect(page.locator('.bf-page .bf-line')).toHaveCount(5);
+  await holdFor(page, 1200);
+  await expect(page.locator('.bf-fill')).toHaveAttribute('style', /width: 0%/);
+  await page.waitForTimeout(2500);
+  await expect(page.locator('.bf-page')).toBeVisible();
+  expect((await xh.apiGet('/api/seal/status')).sealed).toBe(false);
+
+  await holdFor(page, 3400);
+  await expect(page.locator('.bf-page')).toHaveCount(0);
+  const overlay = page.locator('#sealedOverlay .so-page');
+  await expect(overlay).toBeVisible();
+  await expect(overlay.locator('.so-title')).toHaveText('它在沉睡。');
+  await expect(overlay.locator('.so-hours')).toHaveText(/^约 (24|25) 小时后归零$/);
+  await expect(page.locator('#main .tl-sys').last()).toHaveText('（封印开始。它在沉睡，24 小时内随时可以叫醒它。）');
+  expect((await xh.apiGet('/api/seal/status')).sealed).toBe(true);
+
+  // A reload while sealed still shows the overlay; waking brings home back with everything in place.
+  await page.reload();
+  await expect(overlay).toBeVisible();
+  await overlay.getByRole('button', { name: '叫醒它' }).click();
+  await expect(overlay).toHaveCount(0);
+  await expect(page.locator('#grow')).toContainText('它记得 2 件事');
+  await expect(page.locator('#onboard')).not.toHaveClass(/\bon\b/);
+  await expect(page.locator('#main .tl-b.tl-user').first()).toHaveText(/我养了一只猫/);
+  expect((await xh.apiGet('/api/seal/status')).sealed).toBe(false);
+});
+
+test('past the period the server clears; the next opening shows the receipt and the rite, and "重新入境" leaves the adoption', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  await page.goto(xh.url);
+  await openBondTab(page);
+  await page.getByRole('button', { name: '全量焚毁 · 走之前先看清' }).click();
+  await holdFor(page, 3400);
+  await expect(page.locator('#sealedOverlay .so-page')).toBeVisible();
+
+  // The computer was off for a day and more: at its next start the server clears what was sealed.
+  await xh.restart({ XUHENG_TEST_CLOCK_SHIFT_MS: String(DAY_MS + 3_600_000) });
+  const state = await xh.apiGet('/api/state');
+  expect(state.sealed).not.toBe(true);
+  expect(state.history ?? []).toEqual([]);
+  expect(state.facts ?? []).toEqual([]);
+  const receipt: string[] = state.seal_receipt?.lines ?? [];
+  expect(receipt.length).toBeGreaterThan(0);
+
+  await page.goto(xh.url);
+  const rite = page.locator('#burnRite .br-page');
+  await expect(rite).toBeVisible();
+  await expect(rite.locator('.br-title')).toHaveText('境已经空了。');
+  await expect(rite.locator('.br-sum')).toHaveText(/^在一起 \d+ 天 · 你说过 2 句 · 它记住了 2 件事$/);
+  await expect(rite.locator('.br-small')).toHaveText('摘要只存在本机，不含聊天原文。');
+  await expect(page.locator('#sealedOverlay .so-page')).toHaveCount(0);
+  await expect(page.locator('#main .tl-sys').last().locator('.tl-line')).toHaveText(receipt);
+  await expect(page.locator('#onboard')).toHaveClass(/\bon\b/);
+
+  await rite.getByRole('button', { name: '重新入境' }).click();
+  await expect(rite).toHaveCount(0);
+  await expect(page.locator('#obStep .ob-title')).toHaveText('你好，我是栩衡');
+  await page.reload();
+  await expect(page.locator('#obStep .ob-title')).toHaveText('你好，我是栩衡');
+  await page.waitForTimeout(500);
+  await expect(page.locator('#burnRite .br-page')).toHaveCount(0);
+  expect((await xh.apiGet('/api/seal/status')).graduation_exists).toBe(true);
+});
+
+test('burning the summary from the rite: the server keeps no summary and the rite does not come back', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  await xh.apiPost('/api/seal', { graduation: true });
+  await xh.restart({ XUHENG_TEST_CLOCK_SHIFT_MS: String(DAY_MS + 60_000) });
+  await page.goto(xh.url);
+  const rite = page.locator('#burnRite .br-page');
+  await rite.getByRole('button', { name: '把摘要也烧掉' }).click();
+  await expect(rite).toHaveCount(0);
+  expect((await xh.apiGet('/api/seal/status')).graduation_exists).toBe(false);
+  await page.reload();
+  await expect(page.locator('#obStep .ob-title')).toHaveText('你好，我是栩衡');
+  await page.waitForTimeout(500);
+  await expect(rite).toHaveCount(0);
+});
+
+test('the export downloads one dated file of the companion\'s records', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  await page.goto(xh.url);
+  await openBondTab(page);
+  const saving = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出我的数据' }).click();
+  const file = await saving;
+  expect(file.suggestedFilename()).toMatch(/\d{4}-?\d{2}-?\d{2}.*\.json$/);
+  const text = await (await file.createReadStream()).toArray().then((c) => Buffer.concat(c).toString('utf8'));
+  expect(text).toContain('用户养了一只叫团子的猫');
+  expect(text).toContain('我养了一只猫');
+  await expect(page.locator('#netToast')).toHaveText('导出好了——文件已开始下载，收好。');
+  await expect(page.getByRole('button', { name: '导出我的数据' })).toBeEnabled();
+});
+
+test('the invitation link keeps the address\'s other keys and never the access token', async ({ page, xh, context }) => {
+  seedBonded(xh.dataDir);
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: xh.origin });
+  await page.goto(`${xh.url}&from=qr`);
+  const share = page.locator('#shareBtn');
+  await expect(share).toBeVisible();
+  await share.click();
+  await expect(page.locator('#main .tl-sys').last()).toHaveText('链接已复制。发给那一个人就好——它值得被介绍。');
+  const link = await page.evaluate(() => navigator.clipboard.readText());
+  expect(link).toMatch(new RegExp(`^${xh.origin}/\\?from=qr&inv=[A-Za-z0-9_-]{1,24}$`));
+  expect(link).not.toContain(xh.token);
+});
+
+test('the diagnostics panel: "#diag" shows it before the first refresh, masks the token and uploads it once without the ear lines', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  const uploads: any[] = [];
+  page.on('request', (r) => { if (r.url().endsWith('/api/diag')) uploads.push(r.postDataJSON()); });
+  await page.route('**/api/state', async (route) => { await new Promise((r) => setTimeout(r, 2500)); await route.continue(); });
+  await page.goto(`${xh.url}#diag`);
+  const panel = page.locator('#diagPanel');
+  await expect(panel).toBeVisible({ timeout: 2000 });
+  await expect(panel).toContainText('t=***');
+  await expect(panel).not.toContainText(xh.token);
+  await expect(panel).toContainText('earlast=');
+  await expect.poll(() => uploads.length).toBe(1);
+  await page.waitForTimeout(3500);
+  expect(uploads).toHaveLength(1);
+  expect(uploads[0].diag).toContain('t=***');
+  expect(uploads[0].diag).not.toContain(xh.token);
+  expect(uploads[0].diag).not.toMatch(/earlast=|earstate=/);
+  expect(uploads[0].diag.length).toBeLessThanOrEqual(600);
+  const box = (await panel.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(Math.abs(box.y - viewport.height * 0.34)).toBeLessThan(2);
+  await panel.click();
+  await expect(panel).toHaveCount(0);
+});
+
+test('without the switch the panel never exists and nothing is uploaded', async ({ page, xh }) => {
+  let uploads = 0;
+  page.on('request', (r) => { if (r.url().endsWith('/api/diag')) uploads++; });
+  await page.goto(xh.url);
+  await page.waitForTimeout(5000);
+  await expect(page.locator('#diagPanel')).toHaveCount(0);
+  expect(uploads).toBe(0);
+});
