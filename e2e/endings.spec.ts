@@ -185,3 +185,69 @@ test('without the switch the panel never exists and nothing is uploaded', async 
   await expect(page.locator('#diagPanel')).toHaveCount(0);
   expect(uploads).toBe(0);
 });
+
+test('the own key: a bad one is refused in words, a good one is kept and never shown back, logged, readable or exported', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  const KEY = 'sk-own-e2e-7f3a9c1d5b2e8f4a6c0d';
+  await page.goto(xh.url);
+  await openBondTab(page);
+  const field = page.locator('#byokKey');
+  const msg = page.locator('#byokMsg');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(msg).toHaveText('先贴上钥匙，再点保存。');
+
+  await field.fill('  ');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(msg).toHaveText('先贴上钥匙，再点保存。');
+
+  await field.fill('abc');
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(msg).not.toHaveText(/^(正在保存……)?$/);
+  await expect(msg).not.toHaveText('收下了——以后走你自己的钥匙，不限次。');
+
+  await field.fill(`  ${KEY} `);
+  await page.getByRole('button', { name: '保存' }).click();
+  await expect(msg).toHaveText('收下了——以后走你自己的钥匙，不限次。');
+  await expect(field).toHaveValue('');
+
+  const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie);
+  expect(stored).not.toContain(KEY);
+  const state = await xh.api('GET', '/api/state');
+  expect(JSON.stringify(state.body)).not.toContain(KEY);
+  const exported = await xh.api('GET', '/api/export');
+  expect(exported.status).toBe(200);
+  expect(JSON.stringify(exported.body)).not.toContain(KEY);
+  const { stdout, stderr } = xh.logs();
+  expect(stdout + stderr).not.toContain(KEY);
+
+  await page.getByRole('button', { name: '清除' }).click();
+  await expect(msg).toHaveText('清掉了——回到云汲台，每天 20 条。');
+});
+
+test('the tianji card shows in the timeline and stays through the start-up repaints; closing it after the question turns tianji off on the server and in the tab', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  await xh.apiPost('/api/tianji', { enabled: true });
+  const asked: string[] = [];
+  let answer = false;
+  page.on('dialog', (d) => { asked.push(d.message()); void (answer ? d.accept() : d.dismiss()); });
+  await page.goto(xh.url);
+  const card = page.locator('#main .tj-card');
+  await expect(card).toBeVisible();
+  await expect(card.locator('.tj-line').first()).not.toBeEmpty();
+  const close = card.locator('.tj-close');
+
+  await close.click();
+  await expect.poll(() => asked).toEqual(['关闭天机？\n\n关闭后不再生成、不影响聊天，明日亦不出，直至重新打开。']);
+  await expect(card).toBeVisible();
+  expect((await xh.apiGet('/api/state')).tianji_enabled).toBe(true);
+
+  answer = true;
+  await close.focus();
+  await page.keyboard.press('Enter');
+  await expect(card).toHaveCount(0);
+  expect((await xh.apiGet('/api/state')).tianji_enabled).toBe(false);
+  await openBondTab(page);
+  await expect(page.locator('#tjEnabled')).not.toBeChecked();
+  await page.locator('#tjEnabled').check();
+  await expect.poll(async () => (await xh.apiGet('/api/state')).tianji_enabled).toBe(true);
+});
