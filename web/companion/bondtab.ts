@@ -3,7 +3,7 @@
 // tianji switch, the user's own model key and the AI notice. Also the tianji card in the timeline
 // and the header's invitation button.
 import './bondtab.css';
-import type { BondRecord } from '../../contract/api';
+import type { BondRecord, InviteAnswer, OkAnswer, TianjiCard } from '../../contract/api';
 import { DEFAULT_BOND } from '../../contract/api';
 import { MOOD_LABEL, beastFor, type MoodKey } from '../../contract/beasts';
 import { registerTabLoader } from '../memory/sheet';
@@ -17,13 +17,6 @@ import { burnFlowOpen } from './burn';
 import { adoptCardOpen } from './certificate';
 import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
-
-/** The daily tianji card (GET /api/tianji): every text comes from the server. */
-export interface TianjiCard { fun?: string; lines?: string[]; ai_tag?: string; close_label?: string }
-/** A plain yes or no, with the reason in words when no. */
-interface OkAnswer { ok?: boolean; hint?: string; error?: string }
-/** The answer of POST /api/invite. */
-interface InviteAnswer { ok?: boolean; code?: string }
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -184,8 +177,8 @@ export function tianjiSettingEl(): HTMLElement {
 }
 
 /** The tianji card's content: the entertainment note, its lines, the AI label, the close control. */
-export function tianjiCardHtml(card: TianjiCard): { node: HTMLElement; close: HTMLButtonElement } {
-  const c: TianjiCard = isRecord(card) ? card : {};
+export function tianjiCardHtml(card: Partial<TianjiCard>): { node: HTMLElement; close: HTMLButtonElement } {
+  const c: Partial<TianjiCard> = isRecord(card) ? card : {};
   const lines = Array.isArray(c.lines) ? c.lines : [];
   const label = typeof c.close_label === 'string' && c.close_label ? c.close_label : '关闭天机';
   const close = el('button', { type: 'button', class: 'tj-close' }, label);
@@ -204,7 +197,7 @@ export function tianjiCardHtml(card: TianjiCard): { node: HTMLElement; close: HT
 export function showTianji(card: unknown): void {
   const main = byId('main');
   if (!main || !isRecord(card)) return;
-  const { node, close } = tianjiCardHtml(card as TianjiCard);
+  const { node, close } = tianjiCardHtml(card as Partial<TianjiCard>);
   close.addEventListener('click', () => { void closeTianji(node); });
   main.append(node);
   main.scrollTop = main.scrollHeight;
@@ -283,7 +276,7 @@ export function inviteLink(href: string, code: string): string {
 /** The share button: report the tap, get a code, copy the link (or offer it to copy by hand). */
 export async function invite(): Promise<void> {
   postEvent('share_click');
-  let answer: InviteAnswer | null = null;
+  let answer: Partial<InviteAnswer> | null = null;
   try { answer = await api<InviteAnswer>('/api/invite', { method: 'POST', body: {} }); } catch { answer = null; }
   const code = isRecord(answer) && answer.ok && typeof answer.code === 'string' && answer.code ? answer.code : '';
   if (!code) { hooks.addIt?.(INVITE_FAIL); return; }

@@ -2,6 +2,7 @@
 // three-second hold, the seal that follows, and the sealed overlay with its way to wake the
 // companion. The clearing at the end of the period is the server's; the rite after it is rite.ts.
 import './burn.css';
+import type { OkAnswer } from '../../contract/api';
 import { byId, el } from '../page/el';
 import { api } from '../shell/api';
 import { boot } from '../shell/boot';
@@ -83,7 +84,7 @@ export function burnFlowOpen(): void {
 async function confirmBurn(): Promise<void> {
   let answer: unknown;
   try {
-    answer = await api('/api/seal', { method: 'POST', body: { graduation: true } });
+    answer = await api<OkAnswer>('/api/seal', { method: 'POST', body: { graduation: true } });
   } catch { return; /* the client's toast */ }
   if (!isOk(answer)) return;
   platform.local.remove(BURN_ACK_KEY);
@@ -120,7 +121,7 @@ export function sealedOverlay(sealed: boolean, until?: string): void {
 async function wakeUp(page: HTMLElement): Promise<void> {
   let answer: unknown;
   try {
-    answer = await api('/api/seal/revive', { method: 'POST' });
+    answer = await api<OkAnswer>('/api/seal/revive', { method: 'POST' });
   } catch { return; /* the client's toast */ }
   if (!isOk(answer)) return;
   page.remove();

@@ -1,6 +1,7 @@
 // web/companion/rite.ts — the burn rite: the first opening after the server has cleared a sealed
 // companion shows what the relationship left (counts only), with the choice to burn that summary
 // too or to re-enter the world and adopt again.
+import type { GraduationRecord, SealStatus } from '../../contract/api';
 import { byId, el } from '../page/el';
 import { api } from '../shell/api';
 import { hooks } from '../shell/hooks';
@@ -8,10 +9,8 @@ import { platform } from '../shell/platform';
 import { BOND } from '../shell/state';
 import { BURN_ACK_KEY } from './burn';
 
-/** The answer of GET /api/seal/status. */
-interface SealStatus { sealed?: boolean; graduation_exists?: boolean }
-/** The answer of GET /api/graduation: counts only; `facts` is shown by its length. */
-export interface GraduationSummary { days?: number; turns?: number; facts?: unknown[] }
+/** What the rite reads of the graduation summary: counts only; `facts` is shown by its length. */
+type GraduationSummary = Partial<Pick<GraduationRecord, 'days' | 'turns' | 'facts'>>;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

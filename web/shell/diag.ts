@@ -2,6 +2,7 @@
 // only when the address asks for it (a phone has no console), uploaded once per page life to the
 // companion server without the ear lines, and the voice test. Nothing here ever stops the page.
 import './diag.css';
+import type { DiagUpload } from '../../contract/api';
 import { HTML_VER } from '../../contract/api';
 import { byId, el } from '../page/el';
 import { api } from './api';
@@ -13,11 +14,6 @@ import {
 } from './state';
 import { postEvent } from './usage';
 
-/** The body of POST /api/diag. */
-interface DiagUpload {
-  type: 'diag'; sid: string; uid: string; ver: string; ua: string; secure: boolean; mic_ok: 'true' | 'false' | 'UNDEF';
-  sr: string; voices: number; media: string; dpr: number; diag: string;
-}
 /** The longest read-out the upload carries (characters). */
 export const DIAG_UPLOAD_CHARS = 600;
 export const DIAG_FIRST_MS = 1500;
@@ -144,7 +140,7 @@ export function diagLines(): string[] {
 }
 
 /** The device facts of the upload and its summary event. */
-function deviceFacts(): Omit<DiagUpload, 'type' | 'diag'> {
+function deviceFacts(): Required<Omit<DiagUpload, 'type' | 'diag'>> {
   const voice = hooks.voiceDiag?.();
   const s = synth();
   let voices = -1;
