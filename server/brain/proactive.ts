@@ -193,7 +193,6 @@ export function parseSay(raw: string): string | null {
   try { v = JSON.parse(raw.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '')); } catch { return null; }
   if (!v || typeof v !== 'object' || Array.isArray(v)) return null;
   const say = (v as { say?: unknown }).say;
-  if (say === undefined || say === null) return '';
   if (typeof say !== 'string') return null;
   const s = say.replace(/\s+/g, ' ').trim();
   return [...s].length > MAX_SAY_CHARS ? null : s;
