@@ -13,7 +13,7 @@ async function app(bond = true) {
   return t.app;
 }
 const at = (d: number, h: number, m = 0) => { clock = new Date(2026, 8, d, h, m, 0); };
-const board = async (): Promise<DailyBoardAnswer> => (await api(t!.app, 'GET', '/api/dailyboard')).json();
+const board = async (): Promise<Required<DailyBoardAnswer>> => (await api(t!.app, 'GET', '/api/dailyboard')).json();
 const markDone = (id: unknown) => api(t!.app, 'POST', '/api/dailyboard/done', { id, sid: 's', uid: 'u' });
 
 function remember(texts: string[], day = 20) {
@@ -49,7 +49,7 @@ describe('GET /api/dailyboard', () => {
     at(27, 0, 1);
     const next = await board();
     expect(next.tasks.map((x) => x.id)).toEqual(['d20260927-1', 'd20260927-2', 'd20260927-3']);
-    const facts = (b: DailyBoardAnswer) => b.tasks.filter((x) => x.text.startsWith('再聊聊')).map((x) => x.text);
+    const facts = (b: Required<DailyBoardAnswer>) => b.tasks.filter((x) => x.text.startsWith('再聊聊')).map((x) => x.text);
     expect(facts(next).filter((x) => facts(first).includes(x))).toEqual([]);
   });
 
