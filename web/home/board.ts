@@ -134,7 +134,7 @@ async function read<T>(key: keyof typeof readings, path: string): Promise<{ r: T
 export async function loadBoardArea(): Promise<void> {
   const box = byId('board');
   if (!box) return;
-  if (!segs.size) buildBoard(box);
+  if (!segs.size || !box.contains(segs.get('confirm')!.root)) buildBoard(box);
   box.hidden = false;
   await Promise.all([
     read<BoardCardsAnswer>('cards', '/api/board/cards').then(({ r, current }) => {
@@ -156,6 +156,7 @@ export async function loadBoardArea(): Promise<void> {
 }
 
 function buildBoard(box: HTMLElement): void {
+  segs.clear();
   clear(box).append(el('div', { id: 'bdTop', class: 'bd-top', hidden: true }));
   for (const [id, title] of [['confirm', '等你确认'], ['doing', '正在办'], ['done', '办成了'], ['suggest', '可派的事']] as const) {
     const s = segment(id, title);
