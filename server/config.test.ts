@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConfigError, defaultDataDir, loadConfig } from './config';
+import { ConfigError, defaultDataDir, loadConfig, takeImport } from './config';
 
 let dir: string;
 beforeEach(() => { dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xh-cfg-')); });
@@ -50,5 +50,17 @@ describe('loadConfig', () => {
     expect(defaultDataDir({ XDG_DATA_HOME: '/x' }, 'linux')).toBe(path.join('/x', 'xuheng'));
     expect(defaultDataDir({ APPDATA: 'C:\\Users\\a\\AppData\\Roaming' }, 'win32')).toContain('xuheng');
     expect(defaultDataDir({}, 'darwin')).toContain(path.join('Library', 'Application Support', 'xuheng'));
+  });
+});
+
+describe('takeImport', () => {
+  it.each([
+    [['--import', 'a.json', '--port', '9000'], { argv: ['--port', '9000'], importFile: 'a.json' }],
+    [['--data', 'd', '--import=b.json'], { argv: ['--data', 'd'], importFile: 'b.json' }],
+    [['--port', '9000'], { argv: ['--port', '9000'], importFile: undefined }],
+  ])('%j', (argv, out) => expect(takeImport(argv)).toEqual(out));
+
+  it.each([[['--import']], [['--import', '--port', '1']], [['--import=']]])('refuses %j', (argv) => {
+    expect(() => takeImport(argv)).toThrow(ConfigError);
   });
 });
