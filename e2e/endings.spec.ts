@@ -3,7 +3,11 @@
 // clock moved past it), the receipt and the burn rite; the export download, the invitation link
 // and the diagnostics panel.
 import type { Page } from '@playwright/test';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { test, expect } from './fixtures';
+import { launchServer } from './launch';
 import { bondComplete, seedStore } from './seed';
 
 const BOND = { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' };
@@ -137,6 +141,37 @@ test('the export downloads one dated file of the companion\'s records', async ({
   expect(text).toContain('我养了一只猫');
   await expect(page.locator('#netToast')).toHaveText('导出好了——文件已开始下载，收好。');
   await expect(page.getByRole('button', { name: '导出我的数据' })).toBeEnabled();
+});
+
+test('a file exported from the page, imported into an empty data folder, brings back the same memories and history', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  await page.goto(xh.url);
+  await openBondTab(page);
+  const saving = page.waitForEvent('download');
+  await page.getByRole('button', { name: '导出我的数据' }).click();
+  const dir = mkdtempSync(join(tmpdir(), 'xh-import-'));
+  const file = join(dir, 'export.json');
+  await (await saving).saveAs(file);
+  const before = await xh.apiGet('/api/state');
+
+  const home = join(dir, 'data');
+  const other = await launchServer({ dataDir: home, args: ['--import', file] });
+  try {
+    const headers = { 'X-Xuheng-Token': other.token };
+    const after = await (await fetch(`${other.origin}/api/state`, { headers })).json();
+    const keep = (r: Record<string, unknown>) => ({ role: r.role, content: r.content, ts: r.ts });
+    expect(after.history.map(keep)).toEqual(before.history.map(keep));
+    expect(after.facts.map((f: { text: string; src: string }) => [f.text, f.src])).toEqual(before.facts.map((f: { text: string; src: string }) => [f.text, f.src]));
+    expect(after.bond).toEqual(before.bond);
+
+    // The same companion opens on the other computer, straight home.
+    await page.goto(other.url);
+    await expect(page.locator('#grow')).toContainText('它记得 2 件事');
+    await openBondTab(page);
+  } finally {
+    await other.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
 });
 
 test('the invitation link keeps the address\'s other keys and never the access token', async ({ page, xh, context }) => {

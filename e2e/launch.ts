@@ -24,6 +24,8 @@ export interface LaunchOptions {
   port?: number;
   /** Settings over the caller's environment (whose XUHENG_* are left out). */
   env?: Record<string, string>;
+  /** More command-line arguments (`--import FILE`, say). */
+  args?: string[];
   /** Everything the server prints, as it comes. */
   onOutput?: (stream: 'stdout' | 'stderr', text: string) => void;
 }
@@ -102,7 +104,7 @@ function seedTls(dataDir: string): void {
 /** One start on one port; rejects with everything the server printed when it is not ready in time. */
 function launchOn(port: number, opts: LaunchOptions): Promise<Launched> {
   seedTls(opts.dataDir);
-  const proc = spawn(process.execPath, [SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir], {
+  const proc = spawn(process.execPath, [SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: serverEnv(opts.env ?? {}),
     stdio: ['ignore', 'pipe', 'pipe'],

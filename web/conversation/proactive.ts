@@ -411,6 +411,7 @@ export function initProactive(): void {
   hooks.disarmSilence = disarmSilence;
   hooks.coldArm = coldArm;
   hooks.renderLangChips = renderLangChips;
+  hooks.reminderDriver = () => __drvName;
   hooks.clearLangChips = clearLangChips;
   hooks.reminderDriver = () => __drvName;
   if (!visWired) {
