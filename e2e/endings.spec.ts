@@ -128,6 +128,22 @@ test('burning the summary from the rite: the server keeps no summary and the rit
   await expect(rite).toHaveCount(0);
 });
 
+test('erasing the contract from the bond tab opens the Wild screen over the sheet; the memories stay', async ({ page, xh }) => {
+  seedBonded(xh.dataDir);
+  const asked: string[] = [];
+  page.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+  await page.goto(xh.url);
+  await openBondTab(page);
+  await page.getByRole('button', { name: '抹去契约 · 重新领养' }).click();
+  await expect(page.locator('#onboard')).toHaveClass(/\bon\b/);
+  await expect(page.locator('#obStep .ob-title')).toHaveText('雾散，山河显现');
+  await expect(page.locator('#hero')).toBeHidden();
+  expect(asked).toEqual(['抹去契约？\n\n真名清零、关系解除，你和它的记忆仍留着，但契约作废。']);
+  const state = await xh.apiGet('/api/state');
+  expect(state.bond.bonded).toBe(false);
+  expect(state.facts).toHaveLength(2);
+});
+
 test('the export downloads one dated file of the companion\'s records', async ({ page, xh }) => {
   seedBonded(xh.dataDir);
   await page.goto(xh.url);
