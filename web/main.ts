@@ -11,6 +11,10 @@ import { initBeasts, initHero, initMoodButtons } from './companion/hero';
 import { initRealmKit } from './home/realm';
 import { initGate } from './home/gate';
 import { initRail } from './home/rail';
+import { initCompass } from './home/compass';
+import { initGalaxy } from './home/galaxy';
+import { initCover } from './home/cover';
+import { initFormGuard } from './home/formguard';
 import { initMemSheet } from './memory/init';
 import { initFeedSheet } from './feeding/sheet';
 import { initBondTab } from './companion/bondtab';
@@ -75,7 +79,7 @@ function start(): void {
 
   // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
   step(initProactive); // the cold-start timer, independent of the bond, and the proactive slots
-  // initFormGuard() — after 2 s and every 60 s (home/formguard.ts)
+  step(initFormGuard); // after 2 s and every 60 s, acting in the first 180 s (home/formguard.ts)
   step(initMoodButtons);
   step(initBubbleButton); // the "它冒个泡" button
   step(initTimeline); // timeline hooks and long-press burning on the timeline
@@ -98,11 +102,11 @@ function start(): void {
 
   // 14. The remaining surfaces.
   step(initRealmKit); // the realm colours and trigram glyphs, shared with the onboarding
-  // initCompass() — compass of eight realms (home/compass.ts)
+  step(initCompass); // compass of eight realms (home/compass.ts)
   step(initGate); // gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
-  // initGalaxy() — memory galaxy (home/galaxy.ts)
+  step(initGalaxy); // memory galaxy for the memory tab, and the day label of its rows (home/galaxy.ts)
   step(initRail); // status rail, layer navigation, board area, quick links; extends the refresh hook, refreshes every 60 s (home/rail.ts)
-  // initCover() — the first-open cover page (home/cover.ts)
+  step(initCover); // the first-open cover page (home/cover.ts)
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
