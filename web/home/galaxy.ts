@@ -1,0 +1,296 @@
+// The memory galaxy at the top of the memory tab: one star per remembered thing, the count above.
+// A tap opens the star card; forgetting takes a long press on a star and then holding a button
+// until its bar fills. The count drops the moment a star starts to fade, and a memory forgotten
+// here stays out of the galaxy for the page life, whatever the server still sends.
+import './galaxy.css';
+import type { FactRecord } from '../../contract/api';
+import { byId, clear, el } from '../page/el';
+import { api, isRefusal, netToast } from '../shell/api';
+import { hooks } from '../shell/hooks';
+import { load } from '../shell/load';
+import { platform } from '../shell/platform';
+import { __facts, __thoughts } from '../shell/state';
+import { loadMemTab } from '../memory/sheet';
+import { dayLabel } from './when';
+
+export const SKY_H = 330;
+/** Star centres (x %, y %) by index mod 12. */
+export const STAR_POS: readonly (readonly [number, number])[] = [
+  [18, 20], [64, 11], [38, 32], [83, 28], [12, 50], [55, 46], [77, 57], [30, 64], [88, 73], [48, 79], [20, 85], [68, 90],
+];
+/** Star diameters in px by index mod 12. */
+export const STAR_SIZE: readonly number[] = [15, 11, 13, 10, 12, 16, 11, 14, 10, 13, 12, 18];
+/** Star colours by index mod 6, all warm. */
+export const STAR_COLOUR: readonly string[] = ['#B71F12', '#A84F09', '#8F6205', '#B26A3C', '#C9486B', '#DE9A6E'];
+/** How long a press must last to start forgetting, and how long "按住忘掉" must be held. */
+export const PRESS_MS = 1200;
+export const HOLD_MS = 1200;
+/** How long a forgotten star fades before the server is told. */
+export const FADE_MS = 1300;
+
+/** Where and how star `i` (its index among the alive entries) is drawn. */
+export function starSpot(i: number): { x: number; y: number; size: number; colour: string; delay: number } {
+  const [x, y] = STAR_POS[i % 12]!;
+  return { x, y, size: STAR_SIZE[i % 12]!, colour: STAR_COLOUR[i % 6]!, delay: Math.round(((i * 0.37) % 4) * 100) / 100 };
+}
+
+export interface Entry { on: boolean; f: FactRecord }
+
+const textOf = (f: FactRecord | undefined): string => (typeof f?.text === 'string' ? f.text : '');
+const keyOf = (f: FactRecord | undefined): string => textOf(f).trim();
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** The time label of a memory on its star card. */
+export function whenLabel(f: FactRecord): string {
+  const ts = f?.ts;
+  if (typeof ts === 'number' && Number.isFinite(ts) && ts > 0) {
+    const d = new Date(ts * 1000);
+    const now = platform.date();
+    const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
+    return today ? `今天 ${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}月${d.getDate()}日 记下的`;
+  }
+  return f?.state === 'candidate' ? '等你确认' : '一直在它那儿';
+}
+
+let box: HTMLElement | null = null;
+let entries: Entry[] = [];
+const forgotten = new Set<string>();
+let aiShown = false;
+let current: Entry | null = null;
+let countNode: HTMLElement | null = null;
+let subNode: HTMLElement | null = null;
+let skyNode: HTMLElement | null = null;
+let pressTimer: ReturnType<typeof setTimeout> | null = null;
+let holdTimer: ReturnType<typeof setTimeout> | null = null;
+let fadeTimer: ReturnType<typeof setTimeout> | null = null;
+let fadePending: (() => void) | null = null;
+/** The click that ends a long press does not open the card. */
+let swallowClick = false;
+
+const alive = (): Entry[] => entries.filter((e) => e.on && !forgotten.has(keyOf(e.f)));
+
+// ── The star card and the forget dialog, built once ─────────────────────────────────────────────
+
+let card: { veil: HTMLElement; text: HTMLElement; when: HTMLElement; kept: HTMLElement; tag: HTMLElement } | null = null;
+let dlg: { veil: HTMLElement; text: HTMLElement; hold: HTMLButtonElement } | null = null;
+
+export function ensureDom(): void {
+  if (!card) {
+    const text = el('div', { class: 'gx-card-text' });
+    const when = el('div', { class: 'gx-card-when' });
+    const kept = el('div', { class: 'gx-card-kept' }, '你说的那句，它留着。');
+    const tag = el('div', { class: 'gx-card-tag' }, '由它整理 · AI 生成');
+    const close = el('button', { type: 'button', class: 'gx-card-x', 'aria-label': '关掉' }, '×');
+    const panel = el('div', { class: 'gx-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': '这颗星星' },
+      el('div', { class: 'gx-card-handle', 'aria-hidden': 'true' }), close, text, when, kept, tag,
+      el('div', { class: 'gx-card-hint' }, '长按这颗星星，可以让它忘记这件事。'));
+    const veil = el('div', { class: 'gx-card-veil', hidden: true }, panel);
+    close.addEventListener('click', closeCard);
+    veil.addEventListener('click', (e) => { if (e.target === veil || e.target === panel) closeCard(); });
+    (byId('starCard') ?? document.body).append(veil);
+    card = { veil, text, when, kept, tag };
+  }
+  if (!dlg) {
+    const text = el('strong', { class: 'gx-dlg-text' });
+    const cancel = el('button', { type: 'button', class: 'gx-btn' }, '算了');
+    const hold = el('button', { type: 'button', class: 'gx-btn gx-hold' }, el('span', { class: 'gx-bar', 'aria-hidden': 'true' }), el('span', { class: 'gx-hold-label' }, '按住忘掉'));
+    const panel = el('div', { class: 'gx-dlg', role: 'alertdialog', 'aria-modal': 'true', 'aria-label': '要让它忘掉吗' },
+      el('div', { class: 'gx-dlg-title' }, '要让它忘掉吗'),
+      el('div', { class: 'gx-dlg-body' }, text, el('div', { class: 'gx-dlg-note' }, '忘掉以后，它真的会忘记这件事。')),
+      el('div', { class: 'gx-dlg-row' }, cancel, hold));
+    const veil = el('div', { class: 'gx-veil', hidden: true }, panel);
+    cancel.addEventListener('click', closeDialog);
+    // Only a tap that began on the veil closes it: the release of the long press that opened the dialog does not.
+    let downOnVeil = false;
+    veil.addEventListener('pointerdown', (e) => { downOnVeil = e.target === veil; });
+    veil.addEventListener('click', (e) => {
+      if (e.target === veil && downOnVeil) { cancelHold(); closeDialog(); }
+      downOnVeil = false;
+    });
+    hold.addEventListener('pointerdown', (e) => { if (e.button === 0 || e.pointerType !== 'mouse') startHold(); });
+    for (const ev of ['pointerup', 'pointerleave', 'pointercancel'] as const) hold.addEventListener(ev, cancelHold);
+    hold.addEventListener('keydown', (e) => { if ((e.key === ' ' || e.key === 'Enter') && !e.repeat) { e.preventDefault(); startHold(); } });
+    hold.addEventListener('keyup', (e) => { if (e.key === ' ' || e.key === 'Enter') cancelHold(); });
+    hold.addEventListener('contextmenu', (e) => e.preventDefault());
+    (byId('forgetDlg') ?? document.body).append(veil);
+    dlg = { veil, text, hold };
+  }
+}
+
+export function openCard(entry: Entry): void {
+  ensureDom();
+  if (!card) return;
+  current = entry;
+  const text = textOf(entry.f);
+  card.text.textContent = text || '记忆';
+  card.when.textContent = whenLabel(entry.f);
+  card.kept.hidden = !text;
+  card.tag.hidden = aiShown;
+  aiShown = true;
+  card.veil.hidden = false;
+}
+
+function closeCard(): void {
+  if (card) card.veil.hidden = true;
+}
+
+function openDialog(entry: Entry): void {
+  ensureDom();
+  if (!dlg) return;
+  current = entry;
+  dlg.text.textContent = `「${textOf(entry.f) || '记忆'}」`;
+  dlg.hold.classList.remove('gx-holding');
+  dlg.veil.hidden = false;
+}
+
+function closeDialog(): void {
+  if (dlg) dlg.veil.hidden = true;
+}
+
+function startHold(): void {
+  if (!dlg || holdTimer) return;
+  dlg.hold.classList.add('gx-holding');
+  holdTimer = setTimeout(() => { holdTimer = null; try { doForget(); } catch { /* nothing forgotten */ } }, HOLD_MS);
+}
+
+function cancelHold(): void {
+  if (holdTimer) { clearTimeout(holdTimer); holdTimer = null; }
+  dlg?.hold.classList.remove('gx-holding');
+}
+
+// ── Forgetting ──────────────────────────────────────────────────────────────────────────────────
+
+/** Forget the current star: fade it, drop the count at once, tell the server when the fade has run. */
+export function doForget(): void {
+  cancelHold();
+  const entry = current;
+  if (!entry) return;
+  current = null;
+  const key = keyOf(entry.f);
+  // Every star of the same memory goes at once, so the stars keep agreeing with the count.
+  skyNode?.querySelectorAll<HTMLElement>('.gx-star').forEach((s) => {
+    const e = starEntries.get(s);
+    if (e === entry || (e && keyOf(e.f) === key)) s.classList.add('gx-fading');
+  });
+  entry.on = false;
+  forgotten.add(key);
+  paintStat(alive().length);
+  closeDialog();
+  closeCard();
+  // One pending server step: an earlier fade still running is carried out now.
+  if (fadeTimer) { clearTimeout(fadeTimer); fadeTimer = null; fadePending?.(); }
+  const text = textOf(entry.f);
+  fadePending = () => { fadePending = null; void applyForget(text); };
+  fadeTimer = setTimeout(() => { fadeTimer = null; fadePending?.(); }, FADE_MS);
+}
+
+/** Tell the server to forget `text`; refresh on success; then redraw (at once when it failed). */
+export async function applyForget(text: string): Promise<void> {
+  if (!text) { renderGalaxy(); return; }
+  let ok = false;
+  try {
+    const res = await api<{ ok?: boolean; error?: unknown; hint?: unknown }>('/api/forget', { method: 'POST', body: { text } });
+    ok = !isRefusal(res);
+    if (!ok && typeof res.hint === 'string' && res.hint) netToast(res.hint);
+  } catch { /* the client's toast or banners told the user */ }
+  if (ok) {
+    try { await load(); } catch { /* load reports its own failures */ }
+    // The memory tab's rows below the galaxy follow the refreshed snapshot too; rebuilding the tab
+    // hands the galaxy its container again.
+    if (box?.isConnected && box.id === 'memGalaxy' && byId('tabMem')?.contains(box)) {
+      try { loadMemTab(); return; } catch { /* fall back to the plain redraw */ }
+    }
+  }
+  renderGalaxy();
+}
+
+// ── Drawing ─────────────────────────────────────────────────────────────────────────────────────
+
+const starEntries = new WeakMap<HTMLElement, Entry>();
+
+/** Set the count and the sub-line; with nothing alive, the empty-sky text. */
+export function paintStat(n: number): void {
+  if (countNode) countNode.textContent = String(n);
+  if (subNode) subNode.textContent = n > 0 ? `${n} 颗，都是真的。` : '一颗星星都没有 —— 但它还在。';
+  if (skyNode) {
+    const empty = skyNode.querySelector('.gx-empty');
+    if (n > 0) empty?.remove();
+    else if (!empty) {
+      skyNode.append(el('div', { class: 'gx-empty' }, el('div', { class: 'gx-empty-head' }, '还没有星星'),
+        el('div', null, '它记得 0 件事。'), el('div', null, '你说的第一句话，会成为第一颗。')));
+    }
+  }
+}
+
+function clearPress(star: HTMLElement): void {
+  if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
+  star.classList.remove('gx-pressed');
+}
+
+function starButton(entry: Entry, i: number): HTMLElement {
+  const spot = starSpot(i);
+  const dot = el('span', { class: 'gx-dot' });
+  dot.style.width = `${spot.size}px`;
+  dot.style.height = `${spot.size}px`;
+  dot.style.setProperty('--star', spot.colour);
+  const drift = el('span', { class: 'gx-drift' }, dot);
+  drift.style.animationDelay = `${spot.delay}s`;
+  const star = el('button', { type: 'button', class: 'gx-star', 'aria-label': textOf(entry.f) || '记忆' }, drift);
+  star.style.left = `${spot.x}%`;
+  star.style.top = `${spot.y}%`;
+  starEntries.set(star, entry);
+
+  star.addEventListener('pointerdown', (e) => {
+    if (e.pointerType === 'mouse' && e.button !== 0) return;
+    swallowClick = false;
+    if (pressTimer) clearTimeout(pressTimer);
+    star.classList.add('gx-pressed');
+    pressTimer = setTimeout(() => {
+      pressTimer = null;
+      star.classList.remove('gx-pressed');
+      swallowClick = true;
+      try { openDialog(entry); } catch { /* the star stays */ }
+    }, PRESS_MS);
+  });
+  for (const ev of ['pointerup', 'pointerleave', 'pointercancel'] as const) star.addEventListener(ev, () => clearPress(star));
+  star.addEventListener('contextmenu', (e) => e.preventDefault());
+  star.addEventListener('click', () => {
+    if (swallowClick) { swallowClick = false; return; }
+    if (star.classList.contains('gx-fading')) return;
+    try { openCard(entry); } catch { /* no card */ }
+  });
+  return star;
+}
+
+/** Redraw the galaxy from the entry list into its container. */
+export function renderGalaxy(): void {
+  if (!box) return;
+  if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
+  countNode = el('strong', null, '0');
+  subNode = el('div', { class: 'gx-sub' });
+  skyNode = el('div', { class: 'gx-sky' });
+  skyNode.style.height = `${SKY_H}px`;
+  alive().forEach((e, i) => skyNode!.append(starButton(e, i)));
+  clear(box).append(
+    el('div', { class: 'gx-stat' }, el('div', { class: 'gx-count' }, '它记得 ', countNode, ' 件事'), subNode),
+    skyNode,
+    el('div', { class: 'gx-hint' }, '点开看它怎么记的 · 长按可以忘掉'),
+  );
+  paintStat(alive().length);
+}
+
+/** Take the container from the memory tab, rebuild the entries from the snapshot and draw. */
+export function renderMemGalaxy(root: HTMLElement): void {
+  ensureDom();
+  box = root;
+  const facts = Array.isArray(__facts) ? __facts : [];
+  const thoughts = Array.isArray(__thoughts) ? __thoughts : [];
+  entries = [...facts, ...thoughts].filter((f) => f && typeof f === 'object').map((f) => ({ on: true, f }));
+  renderGalaxy();
+}
+
+/** Register the galaxy for the memory tab and the day label its rows use. */
+export function initGalaxy(): void {
+  hooks.__renderMemGalaxy = renderMemGalaxy;
+  hooks.__uxWhen = dayLabel;
+}
