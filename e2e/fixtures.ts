@@ -49,6 +49,8 @@ interface XhOptions {
   xhStt: boolean;
   /** Let the home screen's first-look gate show (default: the tab starts as if it had been closed). */
   xhGate: boolean;
+  /** Show the first-open cover (default: the device has already entered through it). */
+  xhCover: boolean;
 }
 
 /** The scripted model's settings, or none at all. */
@@ -65,10 +67,13 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
   xhEnv: [{}, { option: true }],
   xhStt: [false, { option: true }],
   xhGate: [false, { option: true }],
+  xhCover: [false, { option: true }],
 
-  context: async ({ context, xhGate }, use) => {
+  context: async ({ context, xhGate, xhCover }, use) => {
     // The gate covers the home screen once per tab life; tests of other surfaces start past it.
     if (!xhGate) await context.addInitScript(() => { try { sessionStorage.setItem('xuheng_gate_v145', '1'); } catch { /* no store */ } });
+    // The first-open cover lies over everything until the device has entered once.
+    if (!xhCover) await context.addInitScript(() => { try { localStorage.setItem('xh_meet_v15', '1'); } catch { /* no store */ } });
     await use(context);
   },
 

@@ -35,7 +35,8 @@ test('the memory tab lists facts and thoughts newest first; forgetting closes th
   await expect(page.locator('#sheetTitle')).toHaveText('它记得的事');
   await expect(tab.locator('.ms-row .ms-row-text')).toHaveText(['用户在学大提琴', '用户住在<b>杭州</b>', '用户养了一只叫团子的猫', '用户觉得慢慢来比较快']);
   await expect(tab.locator('b')).toHaveCount(0);
-  await expect(tab.locator('.ms-row').nth(2).locator('.ms-row-note')).toHaveText(['等你确认', '聊天里记下的']);
+  const today = new Date();
+  await expect(tab.locator('.ms-row').nth(2).locator('.ms-row-note')).toHaveText([`${today.getMonth() + 1}月${today.getDate()}日记下的`, '等你确认', '聊天里记下的']);
   await expect(tab.locator('.ms-thought')).toHaveCount(1);
 
   // Hold the forget request: the sheet and the row stay until the server's answer arrives.
