@@ -32,11 +32,12 @@ afterEach(resetPage);
 describe('findings', () => {
   it('the page as built is clean after the first check at 2 s', () => {
     fg.initFormGuard();
-    expect(hooks.__formGuard!()).toBeNull();
+    expect(fg.formGuardNow()).toBeNull();
     vi.advanceTimersByTime(1999);
-    expect(hooks.__formGuard!()).toBeNull();
+    expect(fg.formGuardNow()).toBeNull();
     vi.advanceTimersByTime(1);
-    expect(hooks.__formGuard!()).toEqual({ tries: 1, polluted: false, bad: [] });
+    expect(fg.formGuardNow()).toEqual({ tries: 1, polluted: false, bad: [] });
+    expect(hooks.formGuardRecord!()).toEqual({ tries: 1, polluted: false, items: [] });
     expect(postEvent).not.toHaveBeenCalled();
   });
 
@@ -59,26 +60,26 @@ describe('findings', () => {
     vi.advanceTimersByTime(2000);
     add('<input id="a1"><input id="a2"><input id="a3"><input id="a4"><input id="a5"><input id="a6"><button>完成率</button>');
     vi.advanceTimersByTime(60_000);
-    expect(hooks.__formGuard!()).toEqual({ tries: 2, polluted: true, bad: ['input#a1', 'input#a2', 'input#a3', 'input#a4', 'input#a5', 'input#a6'] });
+    expect(fg.formGuardNow()).toEqual({ tries: 2, polluted: true, bad: ['input#a1', 'input#a2', 'input#a3', 'input#a4', 'input#a5', 'input#a6'] });
     expect(postEvent).toHaveBeenCalledTimes(1);
     expect(postEvent).toHaveBeenCalledWith('form_pollution', { detail: 'input#a1,input#a2,input#a3,input#a4,input#a5,input#a6' });
 
     document.getElementById('a1')!.remove();
     add('<textarea id="late"></textarea>');
     vi.advanceTimersByTime(60_000);
-    expect(hooks.__formGuard!()!.tries).toBe(3);
-    expect(hooks.__formGuard!()!.bad[5]).toBe('textarea#late');
+    expect(fg.formGuardNow()!.tries).toBe(3);
+    expect(fg.formGuardNow()!.bad[5]).toBe('textarea#late');
     expect(postEvent).toHaveBeenCalledTimes(1);
   });
 
   it('after 180 s no check changes the record, whatever the page shows', () => {
     fg.initFormGuard();
     vi.advanceTimersByTime(122_000); // checks at 2, 62 and 122 s
-    expect(hooks.__formGuard!()).toEqual({ tries: 3, polluted: false, bad: [] });
+    expect(fg.formGuardNow()).toEqual({ tries: 3, polluted: false, bad: [] });
     vi.advanceTimersByTime(57_000);
     add('<input id="late">');
     vi.advanceTimersByTime(60_000 * 5);
-    expect(hooks.__formGuard!()).toEqual({ tries: 3, polluted: false, bad: [] });
+    expect(fg.formGuardNow()).toEqual({ tries: 3, polluted: false, bad: [] });
     expect(postEvent).not.toHaveBeenCalled();
   });
 });

@@ -2,7 +2,6 @@
 // tool. During the first three minutes of a page life the guard looks for form fields outside the
 // panels allowed to have them and for task-tool buttons, keeps its last finding for the
 // diagnostics panel and reports a breach once per page life.
-import type { FormGuardFinding } from '../shell/hooks';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { postEvent } from '../shell/usage';
@@ -14,6 +13,9 @@ export const FORM_GUARD_EVERY_MS = 60_000;
 const ALLOWED_PANELS = '#feedSheet, #sheet, #onboard';
 /** Button texts of a task tool. */
 export const TASK_TOOL = /新建日程|添加日程|新建待办|添加待办|完成率|dashboard/i;
+
+/** What the guard found at its last check. */
+export interface FormGuardFinding { tries: number; polluted: boolean; bad: string[] }
 
 let FORM_GUARD_UNTIL = 0;
 let FORM_GUARD_TRIES = 0;
@@ -66,7 +68,7 @@ export function formGuardNow(): FormGuardFinding | null {
 /** Open the checking window now: a check after 2 s, then every 60 s (doing nothing after 180 s). */
 export function initFormGuard(): void {
   FORM_GUARD_UNTIL = platform.now() + FORM_GUARD_WINDOW_MS;
-  hooks.__formGuard = formGuardNow;
+  hooks.formGuardRecord = () => (last ? { tries: last.tries, polluted: last.polluted, items: [...last.bad] } : null);
   const run = (): void => { try { assertNoForms(); } catch { /* the next run looks again */ } };
   setTimeout(() => {
     run();

@@ -20,9 +20,6 @@ export interface RealmKit {
   elOf: (text: string | null | undefined) => ElementKey | null;
 }
 
-/** What the form guard found at its last check: fields or task-tool buttons outside the allowed panels. */
-export interface FormGuardFinding { tries: number; polluted: boolean; bad: string[] }
-
 /** The voice's inner state as the diagnostics panel reads it. */
 export interface VoiceDiag {
   micOk: boolean | undefined;
@@ -99,8 +96,6 @@ export interface Hooks {
   __realmKit?: RealmKit;
   /** The realm tint of the compass and the onboarding, on or off together (home/compass.ts). */
   __tintSet?: (on: boolean) => void;
-  /** The form guard's last finding, null before its first check (home/formguard.ts). */
-  __formGuard?: () => FormGuardFinding | null;
   // Diagnostics
   __diag?: () => void;
   /** The form guard's record for the diagnostics panel (home/formguard.ts); null before its first check. */
