@@ -41,7 +41,7 @@ export function reportDwell(final: boolean): void {
     dwellLast = now;
     const total = Math.round((now - dwellStart) / 1000);
     void api('/api/event', {
-      method: 'POST', body: { type: 'dwell', seconds, total, final: final ? 1 : 0 }, keepalive: final, toast: !final,
+      method: 'POST', body: { type: 'dwell', seconds, total, final: final ? 1 : 0 }, keepalive: final, toast: false,
     }).catch(() => { /* dropped */ });
   } catch { /* dropped */ }
 }
