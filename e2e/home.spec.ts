@@ -109,6 +109,7 @@ test('a star held down and then "按住忘掉" held makes the companion forget i
   await expect(page.locator('.gx-card-veil')).toBeHidden();
 
   // A long press opens the forget dialog instead, and its release leaves the dialog open.
+  await star.scrollIntoViewIfNeeded();
   const box = (await star.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();

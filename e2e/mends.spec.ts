@@ -205,6 +205,7 @@ test('a reply placed before the refresh cannot be burned; once stored it can', a
 
   const burnIt = async () => {
     if (info.project.name === 'phone') {
+      await reply.scrollIntoViewIfNeeded(); // the home screen above the timeline may push it out of sight
       const box = (await reply.boundingBox())!;
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });

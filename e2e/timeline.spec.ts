@@ -45,6 +45,7 @@ test('a stored history shows day line, bubbles and the AI tag; a burned message 
   await expect(page.locator('#empty')).toBeHidden();
 
   if (info.project.name === 'phone') {
+    await reply.scrollIntoViewIfNeeded(); // the home screen above the timeline may push it out of sight
     const box = await reply.boundingBox();
     expect(box).not.toBeNull();
     await longPress(page, box!.x + box!.width / 2, box!.y + box!.height / 2);
