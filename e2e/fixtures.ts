@@ -51,6 +51,11 @@ interface XhOptions {
   xhGate: boolean;
   /** Show the first-open cover (default: the device has already entered through it). */
   xhCover: boolean;
+  /**
+   * Let the page ask for the first-of-day line (default: the device has had it today, so the model's
+   * scripted answers go to the surface under test).
+   */
+  xhFirstLine: boolean;
 }
 
 /** The scripted model's settings, or none at all. */
@@ -68,12 +73,20 @@ export const test = base.extend<{ xh: Xh } & XhOptions, { fakeModel: FakeModel }
   xhStt: [false, { option: true }],
   xhGate: [false, { option: true }],
   xhCover: [false, { option: true }],
+  xhFirstLine: [false, { option: true }],
 
-  context: async ({ context, xhGate, xhCover }, use) => {
+  context: async ({ context, xhGate, xhCover, xhFirstLine }, use) => {
     // The gate covers the home screen once per tab life; tests of other surfaces start past it.
     if (!xhGate) await context.addInitScript(() => { try { sessionStorage.setItem('xuheng_gate_v145', '1'); } catch { /* no store */ } });
     // The first-open cover lies over everything until the device has entered once.
     if (!xhCover) await context.addInitScript(() => { try { localStorage.setItem('xh_meet_v15', '1'); } catch { /* no store */ } });
+    if (!xhFirstLine) {
+      await context.addInitScript(() => {
+        const d = new Date();
+        const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+        try { localStorage.setItem('xuheng_pro_first_day', day); } catch { /* no store */ }
+      });
+    }
     await use(context);
   },
 

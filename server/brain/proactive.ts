@@ -97,7 +97,10 @@ export interface Material {
   todos: Pick<TodoRow, 'id' | 'text' | 'due'>[];
 }
 
-/** The opener of the day: a greeting by the hour and, when there is one, a memory picked by the day. */
+/**
+ * The opener of the day: a greeting by the hour with the day's first task, else a memory picked by
+ * the day; '' while it remembers nothing and keeps no task (it has nothing of its own to open with).
+ */
 export function openerLine(m: Material, at: Date): string {
   const today = localDay(at);
   const hello = m.name ? `${partOfDay(at)}，是我，${m.name}。` : `${partOfDay(at)}。`;
@@ -107,7 +110,7 @@ export function openerLine(m: Material, at: Date): string {
     const f = m.facts[dayIndex(today, m.facts.length)];
     return `${hello}我还记着${quote(f.text)}，今天怎么样？`;
   }
-  return `${hello}今天也在这儿陪你。`;
+  return m.todos.length ? `${hello}你交代的 ${m.todos.length} 件事我都记着。` : '';
 }
 
 /** The line for an invited visitor: who it is, and nothing of what it remembers about its owner. */

@@ -115,6 +115,7 @@ describe('GET /api/proactive', () => {
 describe('the snapshot’s lines', () => {
   it('opens from a memory or the day’s tasks, hands out the day’s agenda once, and welcomes back with the next task', async () => {
     const a = await app();
+    expect((await state()).opener).toEqual({ text: '' });   // nothing of its own to open with yet
     remember('你怕冷');
     let s = await state();
     expect(s.opener).toEqual({ text: '早上好，是我，小麒。我还记着「你怕冷」，今天怎么样？' });
