@@ -1,7 +1,6 @@
-// The three guards in front of every /api/ request, in this order: the Host header must name
-// this machine (a page on some other site that resolves its name to us gets nothing), the
-// access token must match, and a state-changing request must carry this process's nonce. The
-// page itself (which carries the nonce) gets the Host check too.
+// The three guards, in this order: the Host header must name this machine (every request: a page
+// on some other site that resolves its name to us gets nothing), then for /api/ requests the
+// access token must match, and a state-changing request must carry this process's nonce.
 import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COOKIE_TOKEN, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
@@ -140,14 +139,11 @@ export function isPageRequest(req: FastifyRequest): boolean {
 /** Install the guards as the first onRequest hook. */
 export function installGuards(app: FastifyInstance, opts: { token: string; nonce: string; hosts: HostAllowList }): void {
   app.addHook('onRequest', async (req) => {
-    // The page needs no token (it reads it from its own address), but it carries the nonce: a
-    // page on another site that resolves its name to this machine must not read it.
-    if (isPageRequest(req)) {
-      if (!opts.hosts.allows(first(req.headers.host))) throw REFUSALS.HOST();
-      return;
-    }
-    if (!isApiRequest(req)) return;
+    // Every request names this machine: a page on another site that resolves its name to us
+    // reads nothing — not the page (it carries the nonce), not a voice clip, not a file.
     if (!opts.hosts.allows(first(req.headers.host))) throw REFUSALS.HOST();
+    // The page and the files need no token (the page reads it from its own address).
+    if (!isApiRequest(req)) return;
     if (!tokenMatches(offeredTokens(req), opts.token)) throw REFUSALS.TOKEN();
     if (STATE_CHANGING.has(req.method)) {
       const n = first(req.headers[HEADER_NONCE.toLowerCase()]);

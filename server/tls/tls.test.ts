@@ -85,7 +85,7 @@ describe('local root and server certificate', () => {
       expect(fs.statSync(tls.dir).mode & 0o777).toBe(0o700);
       for (const f of ['caKey', 'caCert', 'key', 'cert'] as const) expect(fs.statSync(tls.file(f)).mode & 0o777, f).toBe(0o600);
     }
-    const r = await t.app.inject({ method: 'GET', url: '/cert', headers: { host: '192.168.31.20:8765' } });
+    const r = await t.app.inject({ method: 'GET', url: '/cert', headers: { host: '127.0.0.1:8765' } });
     expect(r.statusCode).toBe(200);
     expect(r.headers['content-type']).toBe('application/x-x509-ca-cert');
     expect(r.headers['content-disposition']).toBe(`attachment; filename="${CA_FILE_NAME}"`);
