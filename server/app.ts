@@ -62,6 +62,8 @@ export interface BuildOptions {
   now?: () => Date;
   /** Runs inside the seal's clearing just before it commits (tests stop the process there). */
   beforeClearCommit?: () => void;
+  /** Runs after the guards and gates and before any route is registered (tests count handlers there). */
+  instrument?: (app: FastifyInstance) => void;
 }
 
 export interface XuhengContext {
@@ -158,6 +160,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   installHealthCors(app, { httpPort: config.port, hosts });
   contractGate(app);
   sealGate(app, () => ctx.sealer.state() !== null);
+  opts.instrument?.(app);
   registerStatic(app, { webRoot: ctx.webRoot, nonce: ctx.nonce });
   for (const family of ROUTES) await app.register(family);
   // A seal that ended while the server was not running is cleared before anything is served.
