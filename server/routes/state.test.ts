@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { api, testApp, type TestApp } from '../testing';
 import { relationshipDays } from '../brain/counters';
-import { buildSnapshot } from './state';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { buildSnapshot, pickEncoding } from './state';
 import type { StateSnapshot } from '../../contract/api';
 
 let t: TestApp | undefined;
@@ -111,6 +112,49 @@ describe('repeated reads', () => {
     expect((await state()).facts_today).toBe(2);
     now = new Date(2026, 8, 27, 9, 0, 0);
     expect(await state()).toMatchObject({ facts_today: 0, days: 1 });
+  });
+});
+
+describe('the answer on the wire', () => {
+  it('is compressed as the client accepts, carries a tag of its record and answers 304 while nothing changed', async () => {
+    t = await testApp({ now: () => NOW });
+    for (let i = 0; i < 40; i++) t.app.db.facts.add({ text: `第 ${i} 件小事：下雨天喜欢热豆浆`, at: NOW });
+    const plain = await api(t.app, 'GET', '/api/state', undefined, { 'accept-encoding': 'identity' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(1024);
+    const tag = plain.headers.etag as string;
+    expect(tag).toMatch(/^"[\w-]+"$/);
+    for (const [accept, enc, decode] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await api(t.app, 'GET', '/api/state', undefined, { 'accept-encoding': accept });
+      expect(res.headers['content-encoding'], accept).toBe(enc);
+      expect(res.headers.vary).toContain('Accept-Encoding');
+      expect(res.headers.etag).toBe(tag);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2);
+      expect(decode(res.rawPayload).equals(plain.rawPayload), accept).toBe(true);
+    }
+    for (const inm of [tag, `W/${tag}`, `"other", ${tag}`]) {
+      const res = await api(t.app, 'GET', '/api/state', undefined, { 'if-none-match': inm, 'accept-encoding': 'gzip' });
+      expect(res.statusCode, inm).toBe(304);
+      expect(res.rawPayload.length).toBe(0);
+      expect(res.headers.etag).toBe(tag);
+    }
+    // A write changes the record, so the old tag no longer holds.
+    t.app.db.facts.add({ text: '新的一件事', at: NOW });
+    const after = await api(t.app, 'GET', '/api/state', undefined, { 'if-none-match': tag });
+    expect(after.statusCode).toBe(200);
+    expect(after.headers.etag).not.toBe(tag);
+    expect(after.json().facts.at(-1).text).toBe('新的一件事');
+  });
+
+  it('picks brotli, then gzip, and honours a refusal', () => {
+    for (const [accept, enc] of [
+      [undefined, 'identity'], ['', 'identity'], ['deflate', 'identity'], ['gzip', 'gzip'], ['GZIP;q=1', 'gzip'],
+      ['gzip, br', 'br'], ['br;q=0', 'identity'], ['br;q=0, gzip', 'gzip'], ['gzip;q=0, br;q=0.1', 'br'], ['*', 'identity'],
+    ] as const) expect(pickEncoding(accept), String(accept)).toBe(enc);
   });
 });
 

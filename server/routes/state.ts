@@ -1,5 +1,7 @@
 // GET /api/state (the whole snapshot), GET /api/health, POST /api/consent.
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEFAULT_BOND, type HealthRecord, type StateSnapshot } from '../../contract/api';
 import { localDay } from '../clock';
 import { hasModel } from '../config';
@@ -92,7 +94,29 @@ export function buildSnapshot(app: FastifyInstance): StateSnapshot {
 // The long lists only change when the database does, so the answer's bytes are kept and reused
 // while nothing was written (total_changes on this connection, data_version for any other) and
 // the rest of the snapshot, which is computed every time, came out the same.
-interface Cached { mark: string; lists: string; rest: string; body: Buffer }
+interface Cached { mark: string; lists: string; rest: string; body: Buffer; tag?: string; gz?: Buffer; br?: Buffer }
+
+/** The answer's encodings the page's browser takes (brotli first, it is the smaller). */
+export type SnapshotEncoding = 'br' | 'gzip' | 'identity';
+
+/** The encoding to answer with for an Accept-Encoding header (q=0 refuses one). */
+export function pickEncoding(accept: string | undefined): SnapshotEncoding {
+  const ok = new Set<string>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) ok.add(name.trim());
+  }
+  if (ok.has('br')) return 'br';
+  if (ok.has('gzip')) return 'gzip';
+  return 'identity';
+}
+
+/** Small answers are sent as they are: compressing them saves less than a packet. */
+const COMPRESS_FROM = 1024;
+
+/** The snapshot as sent on the wire: the bytes, their encoding, and the entity tag of the record. */
+export interface SnapshotAnswer { body: Buffer; encoding: SnapshotEncoding; etag: string }
 
 /** The last snapshot answer of one app; built once per app, shared by whoever serves it. */
 export class SnapshotCache {
@@ -115,6 +139,27 @@ export class SnapshotCache {
     this.last = { mark, lists, rest, body };
     return body;
   }
+
+  /** The snapshot for one request: compressed when the client takes it, with its entity tag. The
+   *  compressed bytes and the tag are kept with the answer and made again only when it changes. */
+  answer(app: FastifyInstance, accept: string | undefined): SnapshotAnswer {
+    const body = this.body(app);
+    const hit = this.last && this.last.body === body ? this.last : { body } as Partial<Cached> & { body: Buffer };
+    hit.tag ??= `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
+    const want = body.length < COMPRESS_FROM ? 'identity' : pickEncoding(accept);
+    if (want === 'gzip') hit.gz ??= gzipSync(body, { level: 6 });
+    // Quality 5 compresses 1 MB of snapshot in a few milliseconds and still beats gzip.
+    if (want === 'br') hit.br ??= brotliCompressSync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 5, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const out = want === 'gzip' ? hit.gz! : want === 'br' ? hit.br! : body;
+    return { body: out, encoding: want, etag: hit.tag };
+  }
+}
+
+/** If-None-Match names the tag (a list of tags, weak or strong, or "*"). */
+function matches(req: FastifyRequest, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  if (!inm) return false;
+  return inm.split(',').some((t) => { const x = t.trim(); return x === '*' || x === etag || x === `W/${etag}`; });
 }
 
 interface ConsentBody { first_use_notice_seen: boolean }
@@ -125,7 +170,13 @@ const ConsentBody = {
 } as const;
 
 export const state: FastifyPluginAsync = async (app) => {
-  app.get('/api/state', async (_req, reply) => reply.type('application/json; charset=utf-8').send(app.xuheng.snapshots.body(app)));
+  app.get('/api/state', async (req, reply) => {
+    const a = app.xuheng.snapshots.answer(app, req.headers['accept-encoding']);
+    reply.header('ETag', a.etag).header('Vary', 'Accept-Encoding');
+    if (matches(req, a.etag)) return reply.code(304).send();
+    if (a.encoding !== 'identity') reply.header('Content-Encoding', a.encoding);
+    return reply.type('application/json; charset=utf-8').send(a.body);
+  });
 
   app.get('/api/health', async (): Promise<HealthRecord> => ({
     crisis: crisisHealth(),
