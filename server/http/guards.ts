@@ -1,6 +1,7 @@
 // The three guards, in this order: the Host header must name this machine (every request: a page
 // on some other site that resolves its name to us gets nothing), then for /api/ requests the
-// access token must match, and a state-changing request must carry this process's nonce.
+// access token must match, and a state-changing request must come from no other origin and carry
+// this process's nonce.
 import os from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { COOKIE_TOKEN, HEADER_NONCE, HEADER_TOKEN } from '../../contract/api';
@@ -14,6 +15,7 @@ export const REFUSALS = {
   HOST: () => new HttpError(403, 'HOST', '这个地址不是这台电脑上的栩衡，请用黑窗口里打印的链接打开。', {}, NO_STORE),
   TOKEN: () => new HttpError(401, 'TOKEN', '口令不对或已过期（每次重启都会换）——回电脑上的黑窗口，用新的二维码或链接重新打开。', {}, NO_STORE),
   NONCE: () => new HttpError(403, 'NONCE', '页面已过期，请刷新页面后再试。', {}, NO_STORE),
+  ORIGIN: () => new HttpError(403, 'ORIGIN', '这个请求来自别的网页，没有收下。请从栩衡自己的页面操作。', {}, NO_STORE),
 } as const;
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
@@ -120,6 +122,22 @@ export function tokenMatches(offered: string[], token: string): boolean {
   return ok;
 }
 
+/**
+ * True when a request's Origin header, if it sends one, is the origin of the address it was sent
+ * to (same host and port as its Host header); "null" and anything unreadable are foreign.
+ */
+export function sameOrigin(origin: string | undefined, host: string | undefined, scheme: string): boolean {
+  if (origin === undefined) return true;
+  if (!host) return false;
+  try {
+    const o = new URL(origin);
+    if (o.origin === 'null' || `${o.protocol}` !== `${scheme}:`) return false;
+    return o.host === new URL(`${scheme}://${host.trim()}`).host;
+  } catch {
+    return false;
+  }
+}
+
 /** True for requests the guards cover: API routes and anything under /api. */
 export function isApiRequest(req: FastifyRequest): boolean {
   const route = req.routeOptions?.url;
@@ -146,6 +164,8 @@ export function installGuards(app: FastifyInstance, opts: { token: string; nonce
     if (!isApiRequest(req)) return;
     if (!tokenMatches(offeredTokens(req), opts.token)) throw REFUSALS.TOKEN();
     if (STATE_CHANGING.has(req.method)) {
+      // A page of another site may send a form or a fetch here; the browser names its origin.
+      if (!sameOrigin(first(req.headers.origin), first(req.headers.host), req.protocol)) throw REFUSALS.ORIGIN();
       const n = first(req.headers[HEADER_NONCE.toLowerCase()]);
       if (!n || !safeEqual(n, opts.nonce)) throw REFUSALS.NONCE();
     }
