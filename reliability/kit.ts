@@ -1,9 +1,14 @@
 // Helpers for the reliability proofs: an app over a temporary data folder with counters behind
 // the guards, every route it serves, a real loopback listener and raw sockets.
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { testApp, type TestApp } from '../server/testing';
 import type { BuildOptions } from '../server/app';
+import { ROOT } from '../e2e/launch';
 
 export interface RouteSeen { method: string; url: string }
 
@@ -158,4 +163,14 @@ export function welch(a: number[], b: number[]): { t: number; df: number; p: num
   const t = (A.m - B.m) / Math.sqrt(se2);
   const df = (se2 * se2) / ((A.q * A.q) / (a.length - 1) + (B.q * B.q) / (b.length - 1));
   return { t, df, p: tTwoSidedP(t, df), meanA: A.m, meanB: B.m };
+}
+
+/** Build the page and the server into dist/ unless they are newer than every source. */
+export function ensureBuilt(): void {
+  execFileSync(process.execPath, [path.join(ROOT, 'tools/build.mjs'), '--if-needed'], { cwd: ROOT, stdio: 'ignore' });
+}
+
+/** A fresh data folder under the system's temporary folder. */
+export function tempDir(prefix = 'xh-rel-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }
