@@ -77,6 +77,10 @@ export interface FakeModel {
   transcript(step: FakeAudioStep): void;
   /** Queue one answer of POST /v1/audio/speech (else a short tone). */
   speech(step: FakeAudioStep): void;
+  /** Chat calls whose answer is still open (being sent, or waiting to be). */
+  openCalls(): number;
+  /** performance.now() of the last chat call's connection closing (0 before any). */
+  lastCallEnd(): number;
   /** Forget queued answers, rules and recorded requests. */
   reset(): void;
   close(): Promise<void>;
@@ -240,6 +244,8 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
   let table: FakeRule[] = [];
   let seen: FakeRequest[] = [];
   let seq = 0;
+  let open = 0;
+  let lastEnd = 0;
   /** With `serial`: settles when the chat call being answered has ended. */
   let busy: Promise<void> = Promise.resolve();
 
@@ -443,6 +449,8 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
         if (!isStep(body) || !Array.isArray((body as ChatBody).messages)) {
           return sendJson(res, 400, errorBody(400, '"messages" must be a list'));
         }
+        open++;
+        res.once('close', () => { open--; lastEnd = performance.now(); });
         return served(res, () => chat(req, res, body as ChatBody));
       }
       return sendJson(res, 404, errorBody(404, `unknown route ${method} ${path}`));
@@ -471,6 +479,8 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
       try { list.forEach(addRule); } catch (e) { table = old; throw e; }
     },
     requests() { return seen.slice(); },
+    openCalls() { return open; },
+    lastCallEnd() { return lastEnd; },
     transcript(step) { transcripts.push({ ...step }); },
     speech(step) { speeches.push({ ...step }); },
     reset() { queue = []; table = []; seen = []; transcripts = []; speeches = []; },
