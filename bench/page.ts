@@ -7,7 +7,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import { bondComplete, seedStore } from '../e2e/seed';
 import type { Bench } from './run';
-import { median } from './util';
+import { median, phoneContext } from './util';
 import { launchServer } from '../e2e/launch';
 
 const LOADS = 11;
@@ -22,7 +22,7 @@ function seed(dataDir: string): void {
 async function startUp(browser: Browser, url: string): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < LOADS; i++) {
-    const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const ctx = await phoneContext(browser);
     await ctx.addInitScript(() => {
       const w = window as unknown as { __loadAt?: number; __paintAt?: number };
       addEventListener('load', () => { w.__loadAt = performance.now(); });
@@ -46,13 +46,13 @@ async function startUp(browser: Browser, url: string): Promise<number[]> {
 
 /** Page time from the tap on Send to the settled reply, for one stream of TOKENS tokens answered
  *  inside the page (the server's and the model's time are left out: they have their own rows). */
-async function tokens(browser: Browser, url: string): Promise<number> {
-  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+export async function tokens(browser: Browser, url: string, count = TOKENS): Promise<number> {
+  const ctx = await phoneContext(browser);
   try {
     const page = await ctx.newPage();
     let body = 'data: {"type":"start"}\n\n';
     let reply = '';
-    for (let i = 0; i < TOKENS; i++) {
+    for (let i = 0; i < count; i++) {
       const t = i % 3 ? '好' : '字 ';
       reply += t;
       body += `data: ${JSON.stringify({ type: 'token', text: t })}\n\n`;
@@ -75,6 +75,7 @@ async function tokens(browser: Browser, url: string): Promise<number> {
       }).observe(document.getElementById('main')!, { subtree: true, childList: true, attributes: true, attributeFilter: ['class'] });
     }, [reply.length, body] as const);
     await page.fill('#input', '说一段很长的话');
+    await page.locator('#send').scrollIntoViewIfNeeded(); // the home screen stands above the timeline
     await page.click('#send');
     await page.waitForFunction(() => (window as unknown as { __settled?: number }).__settled !== undefined, null, { timeout: 30_000 });
     // __settled is only set once a companion bubble holds the whole reply.

@@ -10,6 +10,7 @@ import { chatStream } from './chat';
 import { pageTimes } from './page';
 import { wavConversion } from './wav';
 import { ttsLatency } from './tts';
+import { yearOfUse } from './year';
 
 export interface BenchRow {
   what: string;
@@ -26,7 +27,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

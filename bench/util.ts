@@ -1,6 +1,7 @@
 // Small helpers shared by the benches.
 import { join } from 'node:path';
 import * as esbuild from 'esbuild';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { ROOT } from '../e2e/launch';
 export { ROOT };
 
@@ -31,4 +32,20 @@ export function percentile(xs: number[], p: number): number {
   if (!xs.length) return NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+}
+
+/** A phone-sized browser context past the once-per-device and once-per-tab screens (the first-open
+ *  cover, the home gate, the day's first line), so a bench times the page a returning user opens. */
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  await ctx.addInitScript(() => {
+    const d = new Date();
+    const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    try {
+      sessionStorage.setItem('xuheng_gate_v145', '1');
+      localStorage.setItem('xh_meet_v15', '1');
+      localStorage.setItem('xuheng_pro_first_day', day);
+    } catch { /* no store */ }
+  });
+  return ctx;
 }
