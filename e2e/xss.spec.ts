@@ -358,3 +358,49 @@ test('the corpus stored in every table reads back literally in the memory, feed,
   await expectNoDamage(page, 'the bond tab');
   console.log(`FIGURE xss-stored: ${executed(await damage(page))}/${CORPUS.length} executed`);
 });
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const localMinute = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}T${pad(d.getHours())}:${pad(d.getMinutes())}`;
+
+test('the companion speaking first: reminders and follow-ups of hostile tasks, and a star of the memory galaxy, show their text as text; nothing runs', async ({ page, xh }) => {
+  const tasks = CORPUS.filter((p) => p.length <= 100).slice(0, 6);
+  const ago = new Date(Date.now() - 31 * 60_000);
+  seedStore(xh.dataDir, (store) => {
+    bondComplete(store, BOND);
+    // Three reminded half an hour ago (follow-ups), then three due now (reminders).
+    for (const t of tasks.slice(0, 3)) store.todos.add(t, `${localMinute(ago)}:00`, null, ago);
+    store.todos.takeDue(`${localMinute(new Date())}:59`, ago, 10);
+    for (const t of tasks.slice(3)) store.todos.add(t, `${localMinute(new Date(Date.now() - 60_000))}:00`);
+    for (const p of CORPUS.slice(400, 420)) store.facts.add({ text: p, src: 'chat' });
+  });
+  const said: string[] = [];
+  page.on('response', async (r) => {
+    if (new URL(r.url()).pathname !== '/api/todos/due') return;
+    const due = await r.json().catch(() => ({}));
+    for (const x of [...(due.reminders ?? []), ...(due.followups ?? [])]) said.push(String(x.say));
+  });
+  await watch(page);
+  await page.goto(xh.url);
+  await expect(page.locator('#grow')).toContainText('第');
+
+  const main = page.locator('#main');
+  await expect(main.locator('.pro-fu')).toHaveCount(3, { timeout: 10_000 });
+  await expect.poll(() => said.length).toBe(6);
+  for (const t of tasks) expect(said.some((s) => s.includes(t)), t).toBe(true);
+  const shown = (await main.textContent()) ?? '';
+  expect(missing(said, shown)).toEqual([]);
+  await expectNoDamage(page, 'the reminders and follow-ups');
+  // The home screen's board lists the tasks waiting for an answer.
+  const board = page.getByRole('region', { name: '事板' });
+  await expect(board).toContainText(tasks[0]);
+  expect(missing(tasks.slice(0, 3), (await board.textContent()) ?? '')).toEqual([]);
+
+  await openTab(page, 'mem');
+  const star = page.locator('.gx-star').first();
+  await expect(star).toBeVisible();
+  await star.dispatchEvent('click');   // the stars drift: never still enough for a pointer click
+  const text = await page.locator('.gx-card-text').textContent();
+  expect(CORPUS.slice(400, 420)).toContain(text);
+  expect(await star.getAttribute('aria-label')).toBe(text);
+  await expectNoDamage(page, 'a star of the galaxy');
+});
