@@ -68,12 +68,14 @@ describe('streams against the built server', () => {
     await sleep(6000);
     const baseline = fdCount(s.proc.pid!);
     fake.rules([{ match: '^cut', tokens: Array.from({ length: 400 }, (_, i) => `${i}|`), delayMs: 25 }]);
+    const abortedAt = new Map<string, number>();
     let firstAbort = Infinity;
     let lastAbort = 0;
     const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => chat(s, `cut ${i}`, {
       onToken: (_t, n) => {
         if (n < 5) return false;
         const now = performance.now();
+        abortedAt.set(`cut ${i}`, now);
         firstAbort = Math.min(firstAbort, now);
         lastAbort = Math.max(lastAbort, now);
         return true;
@@ -82,10 +84,19 @@ describe('streams against the built server', () => {
     expect(results.every((r) => r.status === 200 && r.tokens.length === 5)).toBe(true);
     const waited = await settle(() => fake.openCalls() === 0, 10_000);
     expect(waited, 'model calls still open 10 s after the aborts').toBeGreaterThanOrEqual(0);
-    const stoppedMs = fake.lastCallEnd() - firstAbort;
+    // Per stream: from its client's abort to its reply call's connection closing at the model.
+    const lags: number[] = [];
+    for (const r of fake.requests()) {
+      const b = r.body as { messages?: { role: string; content: string }[]; response_format?: unknown };
+      const said = b.messages?.at(-1)?.content;
+      if (b.response_format || !said || !abortedAt.has(said)) continue;
+      lags.push((r.endedAt ?? Infinity) - abortedAt.get(said)!);
+    }
+    expect(lags.length).toBe(STREAMS);
+    const stoppedMs = Math.max(...lags);
     // Idle pooled connections to the model close on their keep-alive timeout (about 5 s).
     const back = await settle(() => fdCount(s.proc.pid!) <= baseline, 15_000);
-    figure('aborted streams', `${STREAMS} aborts, last model call stopped ${stoppedMs.toFixed(0)} ms after the first abort (aborts spread over ${(lastAbort - firstAbort).toFixed(0)} ms), descriptors ${baseline} before, ${fdCount(s.proc.pid!)} after (back in ${back < 0 ? 'never' : `${back.toFixed(0)} ms`})`);
+    figure('aborted streams', `${STREAMS} aborts (spread over ${(lastAbort - firstAbort).toFixed(0)} ms), model call stopped after the abort: p50 ${pct(lags, 50).toFixed(0)} ms, max ${stoppedMs.toFixed(0)} ms; descriptors ${baseline} before, ${fdCount(s.proc.pid!)} after (back in ${back < 0 ? 'never' : `${back.toFixed(0)} ms`})`);
     expect(stoppedMs).toBeLessThanOrEqual(1000);
     expect(back).toBeGreaterThanOrEqual(0);
   });

@@ -39,6 +39,8 @@ export interface FakeRequest {
   headers: IncomingHttpHeaders;
   /** JSON bodies parsed; a multipart upload as a FakeUpload. */
   body: unknown;
+  /** For chat calls: performance.now() when the answer's connection closed. */
+  endedAt?: number;
 }
 
 /** One scripted answer of the audio endpoints. */
@@ -450,7 +452,8 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
           return sendJson(res, 400, errorBody(400, '"messages" must be a list'));
         }
         open++;
-        res.once('close', () => { open--; lastEnd = performance.now(); });
+        const rec = seen[seen.length - 1];
+        res.once('close', () => { open--; lastEnd = rec.endedAt = performance.now(); });
         return served(res, () => chat(req, res, body as ChatBody));
       }
       return sendJson(res, 404, errorBody(404, `unknown route ${method} ${path}`));
