@@ -1,7 +1,7 @@
 // Host header matrix: every route the app serves, asked under foreign names and look-alikes of
 // this machine's own, is refused with 403 before anything behind the guards runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { figure, kit, rawRequest, samplePath, type Kit } from './kit';
+import { LONG, figure, kit, rawRequest, samplePath, type Kit } from './kit';
 
 const FOREIGN = [
   'evil.example', 'evil.example:8765', 'localhost.evil.example', '127.0.0.1.evil.example',
@@ -63,4 +63,25 @@ describe('Host header', () => {
     figure('host raw-socket cases refused', `${cases.length - out.length}/${cases.length}`);
     expect(out).toEqual([]);
   });
+
+  it.skipIf(!LONG)('refuses the whole matrix over real sockets too (long run)', async () => {
+    if (!k.port) await k.listen();
+    const routes = k.routes.filter((r) => r.method !== 'HEAD' && r.method !== 'OPTIONS');
+    const { token, nonce } = k.app.xuheng;
+    const slipped: string[] = [];
+    let asked = 0;
+    for (const r of routes) {
+      for (const host of FOREIGN) {
+        if (/[\s]/.test(host) || /[^\x20-\x7e]/.test(host)) continue; // not writable as one header line
+        k.reset();
+        const body = r.method === 'GET' ? '' : '{}';
+        const res = await rawRequest(k.port, `${r.method} ${samplePath(r.url)} HTTP/1.1\r\nHost: ${host}\r\nX-Xuheng-Token: ${token}\r\nX-Xuheng-Nonce: ${nonce}\r\n`
+          + `Content-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`);
+        asked++;
+        if (![400, 403].includes(res.status) || k.passed || k.handled) slipped.push(`${r.method} ${r.url} host=${host} → ${res.status}`);
+      }
+    }
+    figure('host matrix over sockets', `${asked} requests, ${slipped.length} past the guard`);
+    expect(slipped).toEqual([]);
+  }, 600_000);
 });

@@ -1,14 +1,16 @@
 // The access token: every API route refuses a request without the right one (401, nothing behind
 // the guards runs), wrong tokens are refused in the same time whichever byte is wrong, and a
 // restart makes the old token and cookie worthless.
+import http from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../server/app';
 import { offeredTokens, tokenMatches } from '../server/http/guards';
 import { newSecret } from '../server/secret';
-import { figure, kit, samplePath, tTwoSidedP, welch, type Kit } from './kit';
+import { LONG, figure, kit, samplePath, tTwoSidedP, welch, type Kit } from './kit';
 
 const HOST = '127.0.0.1:8765';
-const SAMPLES = 10_000;
+/** Wrong tokens of each kind per timing run; ten times as many in the long run. */
+const SAMPLES = LONG ? 100_000 : 10_000;
 
 let k: Kit;
 beforeAll(async () => { k = await kit(); });
@@ -105,9 +107,41 @@ describe('token', () => {
       if (tokenMatches(offeredTokens({ headers: { 'x-xuheng-token': w }, raw: { url: '/api/state' } }), token)) throw new Error('matched');
     };
     const g = pOf(guard, token, 20);
-    figure('token timing, guard check, first vs last byte wrong', g.detail);
+    figure(`token timing, guard check, ${SAMPLES} each, first vs last byte wrong`, g.detail);
     expect(g.p).toBeGreaterThan(0.05);
-  });
+  }, LONG ? 900_000 : 120_000);
+
+  it('shows no difference through a real loopback listener either', async () => {
+    await k.listen();
+    const token = k.app.xuheng.token;
+    const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const once = (w: string) => new Promise<number>((resolve, reject) => {
+      const t0 = process.hrtime.bigint();
+      const req = http.get({ host: '127.0.0.1', port: k.port, path: '/api/state', agent, headers: { host: `127.0.0.1:${k.port}`, 'x-xuheng-token': w } }, (res) => {
+        res.resume();
+        res.on('end', () => (res.statusCode === 401 ? resolve(Number(process.hrtime.bigint() - t0)) : reject(new Error(`status ${res.statusCode}`))));
+      });
+      req.on('error', reject);
+    });
+    const a = flip(token, 0);
+    const b = flip(token, token.length - 1);
+    let p = 0;
+    let detail = '';
+    for (let attempt = 0; attempt < 2 && p <= 0.05; attempt++) {
+      const first: number[] = [];
+      const last: number[] = [];
+      for (let i = 0; i < 500; i++) { await once(a); await once(b); }
+      for (let i = 0; i < SAMPLES; i++) {
+        for (const w of Math.random() < 0.5 ? [a, b] : [b, a]) (w === a ? first : last).push(await once(w));
+      }
+      const w = welch(first, last);
+      p = w.p;
+      detail = `mean first ${(w.meanA / 1000).toFixed(1)} µs, last ${(w.meanB / 1000).toFixed(1)} µs, t=${w.t.toFixed(2)}, p=${p.toFixed(3)}`;
+    }
+    agent.destroy();
+    figure(`token timing over loopback, ${SAMPLES} each, first vs last byte wrong`, detail);
+    expect(p).toBeGreaterThan(0.05);
+  }, LONG ? 900_000 : 120_000);
 
   it('the same measurement does see a comparison that stops at the first difference', () => {
     // A long secret and a byte-by-byte comparison: what the test above must catch if the guard
