@@ -147,8 +147,8 @@ async function concurrentChats() {
 }
 
 /** Median time to the first token: through the companion, and from the model directly. */
-async function firstToken() {
-  const fake = await startFakeModel({ serial: true });
+async function firstToken(serial: boolean) {
+  const fake = await startFakeModel({ serial });
   fake.rule({ match: 'json', firstByteDelayMs: EXTRACTION_MS, json: { facts: [], todos: [], summary: '' } });
   fake.rule({ match: '.', firstByteDelayMs: REPLY_FIRST_BYTE_MS, reply: '嗯，我在听。' });
   const xh = await companion(fake.baseURL);
@@ -182,11 +182,12 @@ export const chatStream: Bench = {
   async run() {
     const o = await tokenOverhead();
     const c = await concurrentChats();
-    const f = await firstToken();
+    const f = await firstToken(true);
+    const p = await firstToken(false);
     return [
       {
-        what: 'chat: model token → client, through the server (median)', value: o.through, unit: 'ms', budget: 5,
-        note: `${STAMPED_REPLIES}×${TOKENS_PER_REPLY} tokens on loopback; model → client directly ${o.direct.toFixed(2)} ms`,
+        what: 'chat: model token → client, through the server (median)', value: o.through, unit: 'ms', budget: 5, floor: o.direct, floorWhat: 'model → client directly',
+        note: `${STAMPED_REPLIES}×${TOKENS_PER_REPLY} tokens on loopback`,
       },
       {
         what: `chat: ${CONCURRENT} concurrent chats, lost or reordered`, value: c.bad, unit: 'chats', budget: 0,
@@ -195,6 +196,10 @@ export const chatStream: Bench = {
       {
         what: 'chat: first token through the companion ÷ the model\'s own (one call at a time)', value: f.through / f.direct, unit: '×', budget: 1.1,
         note: `median ${f.through.toFixed(0)} ms against ${f.direct.toFixed(0)} ms; reply first byte ${REPLY_FIRST_BYTE_MS} ms, extraction ${EXTRACTION_MS} ms`,
+      },
+      {
+        what: 'chat: first token through the companion ÷ the model\'s own (many calls at once)', value: p.through / p.direct, unit: '×', budget: 1.1,
+        note: `median ${p.through.toFixed(0)} ms against ${p.direct.toFixed(0)} ms; the extraction runs beside the next reply`,
       },
     ];
   },

@@ -88,6 +88,44 @@ export async function tokens(browser: Browser, url: string, count = TOKENS): Pro
   }
 }
 
+/** The physical floor of a streamed reply in the same browser: the stream's bytes decoded by a bare
+ *  TextDecoder in 16 KB reads, and each token appended to one element as a bare text node, then one
+ *  layout. Medians of 7 runs each, in milliseconds. */
+async function tokenFloor(browser: Browser): Promise<{ decode: number; append: number }> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  try {
+    await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><main></main></body></html>');
+    // A string, not a function: the bench runner names its functions with a helper the page lacks.
+    return await page.evaluate(`(() => {
+      const n = ${TOKENS};
+      const toks = [];
+      let body = '';
+      for (let i = 0; i < n; i++) { const t = i % 3 ? '好' : '字 '; toks.push(t); body += 'data: ' + JSON.stringify({ type: 'token', text: t }) + '\\n\\n'; }
+      const bytes = new TextEncoder().encode(body);
+      const med = (xs) => xs.sort((a, b) => a - b)[xs.length >> 1];
+      const dec = [], app = [];
+      let chars = 0;
+      for (let r = 0; r < 7; r++) {
+        let t0 = performance.now();
+        const d = new TextDecoder();
+        chars = 0;
+        for (let o = 0; o < bytes.length; o += 16384) chars += d.decode(bytes.subarray(o, o + 16384), { stream: true }).length;
+        dec.push(performance.now() - t0);
+        const box = document.createElement('div');
+        document.querySelector('main').replaceChildren(box);
+        t0 = performance.now();
+        for (const t of toks) box.append(t);
+        void box.offsetHeight;
+        app.push(performance.now() - t0);
+      }
+      if (chars !== body.length) throw new Error('decoded ' + chars + ' characters of ' + body.length);
+      return { decode: med(dec), append: med(app) };
+    })()`);
+  } finally {
+    await page.close();
+  }
+}
+
 export const pageTimes: Bench = {
   name: 'page',
   async run() {
@@ -98,9 +136,11 @@ export const pageTimes: Bench = {
     try {
       const up = await startUp(browser, url);
       const streamed = await tokens(browser, url);
+      const floor = await tokenFloor(browser);
       return [
         { what: 'start-up: load event → first painted snapshot', value: median(up), unit: 'ms', budget: 150, note: `median of ${up.length} loads, loopback, Chromium` },
-        { what: `streamed reply of ${TOKENS.toLocaleString('en-US')} tokens, page time`, value: streamed, unit: 'ms', budget: 100, note: 'tap on Send → reply settled, answer made in the page' },
+        { what: `streamed reply of ${TOKENS.toLocaleString('en-US')} tokens, page time`, value: streamed, unit: 'ms', budget: 100, floor: floor.decode + floor.append, floorWhat: 'bare TextDecoder + DOM append per token',
+          note: `tap on Send → reply settled, answer made in the page; floor is decode ${floor.decode.toFixed(1)} ms + append ${floor.append.toFixed(1)} ms` },
       ];
     } finally {
       await browser.close();
