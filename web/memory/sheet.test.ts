@@ -11,7 +11,7 @@ import { load } from '../shell/load';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setFacts, setSnapshot } from '../shell/state';
-import { EMPTY_MEM_TEXT, TABS, initSheet, isSheetOpen, loadMemTab, openMemSheet, registerTabLoader, showTab, srcLabel } from './sheet';
+import { EMPTY_MEM_TEXT, MEM_PAGE, TABS, initSheet, isSheetOpen, loadMemTab, openMemSheet, registerTabLoader, showTab, srcLabel } from './sheet';
 
 const apiMock = vi.mocked(api);
 const $ = (id: string) => document.getElementById(id)!;
@@ -105,6 +105,24 @@ describe('the memory tab', () => {
     setFacts([fact(1, '一件', { day: '2025-03-05' })], []);
     loadMemTab();
     expect(notes(rows()[0]!)).toEqual([]);
+  });
+
+  it('shows a long list a page at a time, newest first, the next page under a button that leaves when all are shown', () => {
+    const n = MEM_PAGE * 2 + 3;
+    setFacts(Array.from({ length: n }, (_, i) => fact(i + 1, `第${i + 1}件`)), [fact(n + 1, '唯一的想法')]);
+    loadMemTab();
+    const more = () => [...$('tabMem').querySelectorAll<HTMLButtonElement>('.ms-more')];
+    expect(rows()).toHaveLength(MEM_PAGE + 1);
+    expect(rowText(rows()[0]!)).toBe(`第${n}件`);
+    expect(rowText(rows().at(-1)!)).toBe('唯一的想法');     // the thoughts' heading and rows still show
+    expect(more()).toHaveLength(1);
+    expect(more()[0]!.textContent).toBe(`再看 ${MEM_PAGE} 条（还有 ${n - MEM_PAGE} 条）`);
+    more()[0]!.click();
+    expect(more()[0]!.textContent).toBe('再看 3 条（还有 3 条）');
+    more()[0]!.click();
+    expect(more()).toHaveLength(0);
+    const facts = rows().filter((r) => !r.classList.contains('ms-thought')).map(rowText);
+    expect(facts).toEqual(Array.from({ length: n }, (_, i) => `第${n - i}件`));
   });
 
   it.each([

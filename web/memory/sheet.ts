@@ -194,12 +194,34 @@ export function loadMemTab(): void {
   }
   if (facts.length) {
     box.append(el('div', { class: 'ms-head' }, '它记住的你（事实）'));
-    for (let i = facts.length - 1; i >= 0; i--) if (facts[i]) box.append(factRow(facts[i], false));
+    pagedRows(box, facts, false);
   }
   if (thoughts.length) {
     box.append(el('div', { class: 'ms-head' }, '它读到的你的想法（你喂的）'));
-    for (let i = thoughts.length - 1; i >= 0; i--) if (thoughts[i]) box.append(factRow(thoughts[i], true));
+    pagedRows(box, thoughts, true);
   }
+}
+
+/** Rows shown at once per list; a year of use holds thousands, and building them all at once
+ *  keeps the tab from opening for more than a second on a phone. */
+export const MEM_PAGE = 200;
+
+/** The list's rows newest first, MEM_PAGE at a time, with a button under them for the next page. */
+function pagedRows(box: HTMLElement, list: FactRecord[], isThought: boolean): void {
+  const part = el('div', { class: 'ms-list' });
+  box.append(part);
+  let next = list.length - 1;
+  const more = el('button', { type: 'button', class: 'ms-more' });
+  const page = () => {
+    const frag = document.createDocumentFragment();
+    for (let n = 0; next >= 0 && n < MEM_PAGE; next--) if (list[next]) { frag.append(factRow(list[next], isThought)); n++; }
+    part.append(frag);
+    if (next < 0) more.remove();
+    else more.textContent = `再看 ${Math.min(MEM_PAGE, next + 1)} 条（还有 ${next + 1} 条）`;
+  };
+  more.addEventListener('click', () => { try { page(); } catch { /* the rows shown stay */ } });
+  page();
+  if (next >= 0) box.append(more);
 }
 
 /** Build the sheet inside its layer: title lines, the tab row, the nine containers and "收起". */
