@@ -1,7 +1,7 @@
 // The built companion server as a child process for the proofs that kill it, load it or leave
 // it running: a bonded data folder, the scripted model, the page's nonce, its process figures
 // (/proc/<pid>) and a raw chat stream client that opens a new connection per call.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +9,7 @@ import path from 'node:path';
 import { launchServer, ROOT, type Launched } from '../e2e/launch';
 import { openStore } from '../server/db/index';
 import { sealBond } from '../server/testing';
+import type { FakeRequest, FakeRule } from '../tools/fake-model/fake-model';
 
 let built = false;
 
@@ -59,6 +60,12 @@ export function rssKb(pid: number): number {
   const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   if (!m) throw new Error('no VmRSS line');
   return Number(m[1]);
+}
+
+/** CPU time a process has used (user + system), in milliseconds. */
+export function cpuMs(pid: number): number {
+  const f = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').slice(fs.readFileSync(`/proc/${pid}/stat`, 'utf8').lastIndexOf(')') + 2).split(' ');
+  return ((Number(f[11]) + Number(f[12])) * 1000) / 100;   // utime, stime in clock ticks (100 Hz)
 }
 
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -154,4 +161,38 @@ export async function call(s: Pick<Served, 'origin' | 'port' | 'token' | 'nonce'
   let json: unknown = text;
   try { json = JSON.parse(text); } catch { /* not JSON */ }
   return { status: res.status, json };
+}
+
+export interface ModelProcess {
+  baseURL: string;
+  rules(list: FakeRule[]): Promise<void>;
+  requests(): Promise<FakeRequest[]>;
+  stop(): Promise<void>;
+}
+
+/** The scripted model in a process of its own, driven over its control routes. */
+export async function modelProcess(): Promise<ModelProcess> {
+  const proc = spawn(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), path.join(ROOT, 'tools/fake-model/main.ts'), '--port', '0'], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const baseURL = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    proc.stdout!.setEncoding('utf8');
+    proc.stdout!.on('data', (t: string) => {
+      out += t;
+      const m = /^(http:\/\/\S+\/v1)$/m.exec(out);
+      if (m) resolve(m[1]);
+    });
+    proc.once('exit', (code) => reject(new Error(`fake model exited (${code})`)));
+  });
+  const url = baseURL.replace(/\/v1$/, '');
+  return {
+    baseURL,
+    async rules(list) { await fetch(`${url}/__control/rules`, { method: 'POST', body: JSON.stringify(list) }); },
+    async requests() { return (await (await fetch(`${url}/__control/requests`)).json()) as FakeRequest[]; },
+    async stop() {
+      if (proc.exitCode !== null) return;
+      const gone = new Promise((r) => proc.once('exit', r));
+      proc.kill('SIGTERM');
+      await gone;
+    },
+  };
 }

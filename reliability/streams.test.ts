@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../tools/fake-model/fake-model';
 import { sealBond } from '../server/testing';
 import { figure, kit, LONG, type Kit } from './kit';
-import { bondedDataDir, chat, fdCount, serve, sleep, type Served, type StreamResult } from './served';
+import { bondedDataDir, chat, cpuMs, fdCount, modelProcess, serve, sleep, type Served, type StreamResult } from './served';
 
 const STREAMS = LONG ? 1000 : 200;
 const TOKENS = 40;
@@ -63,42 +63,51 @@ describe('streams against the built server', () => {
   });
 
   it(`${STREAMS} client aborts mid-stream: model calls stopped ≤ 1 s, descriptors back to baseline`, async () => {
-    // Let the pool of the last test go idle and close, then take the baseline.
-    await settle(() => fake.openCalls() === 0, 5000);
-    await sleep(6000);
-    const baseline = fdCount(s.proc.pid!);
-    fake.rules([{ match: '^cut', tokens: Array.from({ length: 400 }, (_, i) => `${i}|`), delayMs: 25 }]);
-    const abortedAt = new Map<string, number>();
-    let firstAbort = Infinity;
-    let lastAbort = 0;
-    const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => chat(s, `cut ${i}`, {
-      onToken: (_t, n) => {
-        if (n < 5) return false;
-        const now = performance.now();
-        abortedAt.set(`cut ${i}`, now);
-        firstAbort = Math.min(firstAbort, now);
-        lastAbort = Math.max(lastAbort, now);
-        return true;
-      },
-    })));
-    expect(results.every((r) => r.status === 200 && r.tokens.length === 5)).toBe(true);
-    const waited = await settle(() => fake.openCalls() === 0, 10_000);
-    expect(waited, 'model calls still open 10 s after the aborts').toBeGreaterThanOrEqual(0);
-    // Per stream: from its client's abort to its reply call's connection closing at the model.
-    const lags: number[] = [];
-    for (const r of fake.requests()) {
-      const b = r.body as { messages?: { role: string; content: string }[]; response_format?: unknown };
-      const said = b.messages?.at(-1)?.content;
-      if (b.response_format || !said || !abortedAt.has(said)) continue;
-      lags.push((r.endedAt ?? Infinity) - abortedAt.get(said)!);
+    // The model in a process of its own, so that its clock of a call's end is not held up by
+    // the clients' work in this one.
+    const model = await modelProcess();
+    const c = await serve(bondedDataDir('xh-rel-aborts-'), model.baseURL);
+    try {
+      const baseline = fdCount(c.proc.pid!);
+      // Ten tokens a second per stream, as a local model writes.
+      await model.rules([{ match: '^cut', tokens: Array.from({ length: 400 }, (_, i) => `${i}|`), delayMs: 100 }]);
+      const cpu0 = cpuMs(c.proc.pid!);
+      const wall0 = performance.now();
+      const abortedAt = new Map<string, number>();
+      const results = await Promise.all(Array.from({ length: STREAMS }, (_, i) => chat(c, `cut ${i}`, {
+        onToken: (_t, n) => {
+          if (n < 5) return false;
+          abortedAt.set(`cut ${i}`, performance.timeOrigin + performance.now());
+          return true;
+        },
+      })));
+      expect(results.every((r) => r.status === 200 && r.tokens.length === 5)).toBe(true);
+      // Per stream: from its client's abort to its reply call's connection closing at the model.
+      let lags: number[] = [];
+      const t0 = performance.now();
+      do {
+        await sleep(200);
+        lags = [];
+        for (const r of await model.requests()) {
+          const b = r.body as { messages?: { role: string; content: string }[]; response_format?: unknown };
+          const said = b.messages?.at(-1)?.content;
+          if (b.response_format || !said || !abortedAt.has(said)) continue;
+          lags.push((r.endedAt ?? Infinity) - abortedAt.get(said)!);
+        }
+      } while (lags.some((l) => l === Infinity) && performance.now() - t0 < 10_000);
+      const busy = (cpuMs(c.proc.pid!) - cpu0) / (performance.now() - wall0);
+      expect(lags.length).toBe(STREAMS);
+      const spread = Math.max(...abortedAt.values()) - Math.min(...abortedAt.values());
+      const stoppedMs = Math.max(...lags);
+      // Idle pooled connections to the model close on their keep-alive timeout (about 5 s).
+      const back = await settle(() => fdCount(c.proc.pid!) <= baseline, 15_000);
+      figure('aborted streams', `${STREAMS} aborts (spread over ${spread.toFixed(0)} ms), model call stopped after the abort: p50 ${pct(lags, 50).toFixed(0)} ms, max ${stoppedMs.toFixed(0)} ms; descriptors ${baseline} before, ${fdCount(c.proc.pid!)} after (back in ${back < 0 ? 'never' : `${back.toFixed(0)} ms`}); server CPU ${(busy * 100).toFixed(0)} % of a core meanwhile`);
+      expect(stoppedMs).toBeLessThanOrEqual(1000);
+      expect(back).toBeGreaterThanOrEqual(0);
+    } finally {
+      await c.stop();
+      await model.stop();
     }
-    expect(lags.length).toBe(STREAMS);
-    const stoppedMs = Math.max(...lags);
-    // Idle pooled connections to the model close on their keep-alive timeout (about 5 s).
-    const back = await settle(() => fdCount(s.proc.pid!) <= baseline, 15_000);
-    figure('aborted streams', `${STREAMS} aborts (spread over ${(lastAbort - firstAbort).toFixed(0)} ms), model call stopped after the abort: p50 ${pct(lags, 50).toFixed(0)} ms, max ${stoppedMs.toFixed(0)} ms; descriptors ${baseline} before, ${fdCount(s.proc.pid!)} after (back in ${back < 0 ? 'never' : `${back.toFixed(0)} ms`})`);
-    expect(stoppedMs).toBeLessThanOrEqual(1000);
-    expect(back).toBeGreaterThanOrEqual(0);
   });
 });
 

@@ -39,7 +39,7 @@ export interface FakeRequest {
   headers: IncomingHttpHeaders;
   /** JSON bodies parsed; a multipart upload as a FakeUpload. */
   body: unknown;
-  /** For chat calls: performance.now() when the answer's connection closed. */
+  /** For chat calls: when the answer's connection closed, in ms since the epoch (fractional, comparable across processes). */
   endedAt?: number;
 }
 
@@ -81,8 +81,6 @@ export interface FakeModel {
   speech(step: FakeAudioStep): void;
   /** Chat calls whose answer is still open (being sent, or waiting to be). */
   openCalls(): number;
-  /** performance.now() of the last chat call's connection closing (0 before any). */
-  lastCallEnd(): number;
   /** Forget queued answers, rules and recorded requests. */
   reset(): void;
   close(): Promise<void>;
@@ -247,7 +245,6 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
   let seen: FakeRequest[] = [];
   let seq = 0;
   let open = 0;
-  let lastEnd = 0;
   /** With `serial`: settles when the chat call being answered has ended. */
   let busy: Promise<void> = Promise.resolve();
 
@@ -453,7 +450,7 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
         }
         open++;
         const rec = seen[seen.length - 1];
-        res.once('close', () => { open--; lastEnd = rec.endedAt = performance.now(); });
+        res.once('close', () => { open--; rec.endedAt = performance.timeOrigin + performance.now(); });
         return served(res, () => chat(req, res, body as ChatBody));
       }
       return sendJson(res, 404, errorBody(404, `unknown route ${method} ${path}`));
@@ -483,7 +480,6 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
     },
     requests() { return seen.slice(); },
     openCalls() { return open; },
-    lastCallEnd() { return lastEnd; },
     transcript(step) { transcripts.push({ ...step }); },
     speech(step) { speeches.push({ ...step }); },
     reset() { queue = []; table = []; seen = []; transcripts = []; speeches = []; },
