@@ -158,6 +158,9 @@ test.describe('dictation without a transcription service', () => {
   test.skip(!WAV, NO_ESPEAK);
   test('desktop: the server has no transcription configured — the missing-key message, nothing sent', async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'desktop', 'click-to-toggle is the desktop way');
+    // A device that has had its first-time voice hint: on a slow start that hint, due 1.6 s after
+    // start-up, could otherwise land on top of the answer this test reads.
+    await page.addInitScript(() => localStorage.setItem('xuheng_voice_hint_seen', '1'));
     await openHome(page, xh);
     const mic = page.locator('#micBtn');
     await mic.click();
