@@ -332,6 +332,8 @@ test('the corpus stored in every table reads back literally in the memory, feed,
   const facts = (await xh.apiGet('/api/state')).facts.map((f: { text: string }) => f.text) as string[];
   expect(facts.length).toBeGreaterThan(0);
   await expect(page.locator('#tabMem .ms-row').first()).toBeVisible();
+  // The tab shows a long list a page at a time: open every page.
+  for (let more = page.locator('#tabMem .ms-more'); await more.count();) await more.first().click();
   expect(missing(facts, (await page.locator('#tabMem').textContent()) ?? '')).toEqual([]);
   await expectNoDamage(page, 'the memory tab');
 
