@@ -57,7 +57,7 @@ async function write(s: Served, cycle: number, w: number, acked: Acked, gone: ()
 }
 
 describe('kill -9 during writes', () => {
-  it(`keeps the database whole and every acknowledged write, over ${KILLS} kills`, async () => {
+  it(`keeps the database whole and every acknowledged write, over ${KILLS} kills`, { timeout: KILLS * 3000 + 60_000 }, async () => {
     const seed = Number(process.env.XUHENG_KILL_SEED ?? Date.now() % 1_000_000);
     const rand = rng(seed);
     const acked: Acked = { messages: new Set(), facts: new Set() };
