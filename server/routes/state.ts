@@ -148,8 +148,9 @@ export class SnapshotCache {
     hit.tag ??= `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
     const want = body.length < COMPRESS_FROM ? 'identity' : pickEncoding(accept);
     if (want === 'gzip') hit.gz ??= gzipSync(body, { level: 6 });
-    // Quality 4 compresses a year's snapshot (~600 KB) in a few milliseconds, to a third of gzip's size.
-    if (want === 'br') hit.br ??= brotliCompressSync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 4, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    // Quality 5 compresses a year's snapshot (~630 KB) in ~15 ms to 48 KB, three quarters of gzip's
+    // size; quality 4 takes ~9 ms but is no smaller than gzip, 6 and up cost more for nothing.
+    if (want === 'br') hit.br ??= brotliCompressSync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 5, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
     const out = want === 'gzip' ? hit.gz! : want === 'br' ? hit.br! : body;
     return { body: out, encoding: want, etag: hit.tag };
   }
