@@ -24,6 +24,7 @@ import { HostAllowList, installGuards } from './http/guards';
 import { newSecret } from './secret';
 import { QuotaKeeper } from './brain/quota';
 import { OpenStreams } from './http/open-streams';
+import { BackgroundCalls } from './brain/background-calls';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
 import { SnapshotCache, state } from './routes/state';
@@ -88,6 +89,8 @@ export interface XuhengContext {
   httpsPort: number;
   /** Streamed answers still open; stopped (and stored as broken) when the server shuts down. */
   streams: OpenStreams;
+  /** The model calls behind the replies (extraction), a few at once. */
+  background: BackgroundCalls;
   /** The user's own model key (a file in the data folder, never answered). */
   ownKey: OwnKeyStore;
   /** The seal of a full burn and the clearing at its end. */
@@ -142,6 +145,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     tls: new TlsStore(opts.dataDir, now, (msg) => app.log.warn(msg)),
     httpsPort: 0,
     streams: new OpenStreams(),
+    background: new BackgroundCalls(),
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
   };

@@ -1,8 +1,12 @@
-// Model access through the official openai package: any OpenAI-compatible provider or local
-// model server, chosen by configuration alone (base URL, key, model name).
+// Model access: any OpenAI-compatible provider or local model server, chosen by configuration
+// alone (base URL, key, model name). JSON calls go through the official openai package; the
+// streamed reply is requested and read here (see openReply). Both over model-fetch.ts.
+import type { IncomingMessage } from 'node:http';
 import OpenAI from 'openai';
 import type { Config } from '../config';
 import { hasModel } from '../config';
+import { eventData } from './event-data';
+import { decoded, headersOf, modelFetch, request } from './model-fetch';
 
 export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: string };
 /** A user message with a picture (for a vision-capable model): text parts and image parts. */
@@ -16,9 +20,10 @@ export interface ModelHandle {
   src: 'default' | 'own';
 }
 
-/** Time allowed until the model starts answering, and between two pieces of a streamed answer. */
+/** Time allowed until the model starts answering. */
 export const FIRST_BYTE_MS = 60_000;
-export const IDLE_MS = 60_000;
+/** Time allowed between two events of a streamed answer; tests shorten it. */
+export const REPLY_TIMING = { idleMs: 60_000 };
 /** Time allowed for the background extraction call. */
 export const EXTRACT_MS = 45_000;
 
@@ -31,7 +36,7 @@ export function clientFor(baseURL: string, apiKey: string): OpenAI {
   if (!c) {
     // No retries: the page shows a failure at once and the user says it again; a retried
     // request would double the wait before that.
-    c = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: FIRST_BYTE_MS });
+    c = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: FIRST_BYTE_MS, fetch: modelFetch });
     clients.set(k, c);
   }
   return c;
@@ -66,7 +71,7 @@ export const KEY_CHECK = { ms: 15_000 };
  * it, rejects with the provider's error otherwise. The client is made for this call only.
  */
 export async function checkKey(baseURL: string, apiKey: string, model: string): Promise<void> {
-  const client = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: KEY_CHECK.ms });
+  const client = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: KEY_CHECK.ms, fetch: modelFetch });
   const b: Record<string, unknown> = { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, stream: false };
   if (model) b.model = model;
   await client.chat.completions.create(b as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
@@ -111,38 +116,112 @@ export interface ReplyStream {
   tokens: AsyncIterable<string>;
 }
 
+/** The address of the chat completions of a client's endpoint, joined as the package joins it. */
+function completionsURL(client: OpenAI): URL {
+  const base = client.baseURL;
+  return new URL(base + (base.endsWith('/') ? 'chat/completions' : '/chat/completions'));
+}
+
+/** At most this much of a refusal's body is read for its error. */
+const ERROR_BODY_MAX = 64 * 1024;
+
+async function refusal(res: IncomingMessage): Promise<Error> {
+  let text = '';
+  try {
+    for await (const chunk of decoded(res)) {
+      text += String(chunk);
+      if (text.length > ERROR_BODY_MAX) { res.destroy(); break; }
+    }
+  } catch { /* what came is enough */ }
+  let json: object | undefined;
+  try { json = JSON.parse(text) as object; } catch { /* not JSON */ }
+  return OpenAI.APIError.generate(res.statusCode, json, json ? undefined : text.slice(0, 500), headersOf(res));
+}
+
 /**
  * Start a streamed reply. Resolves once the model has accepted the call (so a refusal or an
- * unreachable model can still be answered as JSON); rejects with the provider's error otherwise.
- * Aborting `signal` stops the request at any point.
+ * unreachable model can still be answered as JSON); rejects with the package's error for it
+ * otherwise. Aborting `signal` stops the request at any point.
+ *
+ * The streamed reply is requested and read here, over the model client's own connections, and
+ * not through the package: hundreds of open replies made the package's layered reading (web
+ * streams, generators within generators, an abort controller per layer) the largest cost of the
+ * whole server. Its refusals still come as the package's errors.
  */
 export async function openReply(h: ModelHandle, messages: ChatMessage[], signal: AbortSignal): Promise<ReplyStream> {
-  const stream = await h.client.chat.completions.create(
-    { ...body(h, messages), stream: true, temperature: 0.8 },
-    { signal },
-  );
+  // The caller's abort, a model that does not start answering in time and the cut of a
+  // stalled stream all end the request here.
+  const cut = new AbortController();
+  const follow = () => cut.abort(signal.reason);
+  if (signal.aborted) follow();
+  else signal.addEventListener('abort', follow, { once: true });
+  let late = false;
+  const firstByte = setTimeout(() => { late = true; cut.abort(); }, FIRST_BYTE_MS);
+  let res: IncomingMessage;
+  try {
+    res = await request(completionsURL(h.client), {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        accept: 'application/json',
+        authorization: `Bearer ${h.client.apiKey}`,
+      },
+      body: JSON.stringify({ ...body(h, messages), stream: true, temperature: 0.8 }),
+      signal: cut.signal,
+    });
+  } catch (err) {
+    signal.removeEventListener('abort', follow);
+    if (signal.aborted) throw new OpenAI.APIUserAbortError();
+    if (late) throw new OpenAI.APIConnectionTimeoutError();
+    throw new OpenAI.APIConnectionError({ cause: err as Error });
+  } finally {
+    clearTimeout(firstByte);
+  }
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    signal.removeEventListener('abort', follow);
+    throw await refusal(res);
+  }
+  const stream = decoded(res);
   async function* tokens(): AsyncGenerator<string> {
     // A reply is whole when the model said it finished, or when its stream ended cleanly after
     // some text (not every OpenAI-compatible server sends finish_reason); a connection that drops
-    // mid-reply throws from the iteration instead.
+    // mid-reply or a stream that stops sending throws instead.
     let finished = false;
     let said = false;
-    // A stream that stops sending without ending is cut after IDLE_MS.
+    let stalled = false;
+    let over = false;
     let idle: NodeJS.Timeout | undefined;
-    const arm = () => { clearTimeout(idle); idle = setTimeout(() => stream.controller.abort(), IDLE_MS); };
+    const arm = () => { clearTimeout(idle); idle = setTimeout(() => { stalled = true; cut.abort(); }, REPLY_TIMING.idleMs); };
     arm();
     try {
-      for await (const chunk of stream) {
+      for await (const ev of eventData(stream)) {
         arm();
-        const c = chunk.choices?.[0];
+        // What follows the end mark is read (so the connection can be kept) but not used.
+        if (over) continue;
+        if (ev.data.startsWith('[DONE]')) { over = true; continue; }
+        const chunk = JSON.parse(ev.data) as { error?: unknown; choices?: { delta?: { content?: unknown }; finish_reason?: unknown }[] } | null;
+        if (ev.event === 'error' || chunk?.error) {
+          throw new OpenAI.APIError(undefined, (chunk?.error ?? chunk ?? undefined) as object | undefined, undefined, headersOf(res));
+        }
+        const c = chunk?.choices?.[0];
         const piece = c?.delta?.content;
         if (typeof piece === 'string' && piece) { said = true; yield piece; }
         if (c?.finish_reason) finished = true;
       }
+    } catch (err) {
+      if (signal.aborted) return;
+      if (stalled) throw new ModelFailure('模型太久没有回应');
+      throw err;
     } finally {
       clearTimeout(idle);
+      signal.removeEventListener('abort', follow);
+      // Left early (an error, the consumer stopped): the connection is not reused.
+      if (!stream.readableEnded) { stream.destroy(); res.destroy(); }
     }
-    if (!finished && !said && !signal.aborted) throw new ModelFailure('模型的回复中途断了');
+    if (signal.aborted) return;
+    if (stalled) throw new ModelFailure('模型太久没有回应');
+    if (!finished && !said) throw new ModelFailure('模型的回复中途断了');
   }
   return { tokens: tokens() };
 }

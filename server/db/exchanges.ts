@@ -1,6 +1,10 @@
 // The writes of one chat exchange, each one transaction over the tables it touches: the message
 // with its reply, later what the extraction found in it (candidate facts, tasks, the topic), a
 // kept topic turned into a memory, and the burn of a message with what was learnt from it.
+// Broken exchanges (a page gone mid-reply, a reply cut off) are written together: all those
+// broken within FAILED_BATCH_MS share one transaction, so that hundreds of abandoned replies
+// cost a few syncs to disk instead of one each. Nobody is waiting for those writes: the page is
+// gone or is told only once its exchange is written.
 import type Database from 'better-sqlite3';
 import type { ReplyCard } from '../../contract/api';
 import type { FactsRepo } from './facts';
@@ -23,13 +27,20 @@ export interface Findings { facts: string[]; todos: { text: string; due: string 
 /** The two rows of a stored exchange. */
 export interface ExchangeIds { messageId: number; replyId: number }
 
+/** How long a broken exchange waits for others to share its write. */
+export const FAILED_BATCH_MS = 20;
+
 /** Candidate topics older than this are dropped when new findings come in. */
 const STALE_TOPIC_SEC = 24 * 3600;
 
 /** How the cards of stored findings are fingerprinted. */
 export interface CardPrints { fact(id: number, text: string): string; topic(): string }
 
+interface PendingFailed { text: string; at: Date; reply: StoredReply; settle: (err?: unknown) => void }
+
 export class ExchangesRepo {
+  private failed: PendingFailed[] = [];
+
   constructor(
     private db: Database.Database,
     private repos: { messages: MessagesRepo; facts: FactsRepo; todos: TodosRepo; topics: TopicsRepo; traces: TracesRepo },
@@ -42,13 +53,39 @@ export class ExchangesRepo {
 
   /** The same as add, answering both ids. */
   addPair(text: string, at: Date, reply: StoredReply): ExchangeIds {
+    return this.db.transaction(() => this.writePair(text, at, reply))();
+  }
+
+  private writePair(text: string, at: Date, reply: StoredReply): ExchangeIds {
     const { messages, traces } = this.repos;
-    return this.db.transaction(() => {
-      const messageId = messages.add({ role: 'user', content: text, at });
-      traces.addOncePerDay('talk', at);
-      const replyId = messages.add({ role: 'assistant', content: reply.content, at: reply.at, model_src: reply.model_src, extra: reply.extra });
-      return { messageId, replyId };
-    })();
+    const messageId = messages.add({ role: 'user', content: text, at });
+    traces.addOncePerDay('talk', at);
+    const replyId = messages.add({ role: 'assistant', content: reply.content, at: reply.at, model_src: reply.model_src, extra: reply.extra });
+    return { messageId, replyId };
+  }
+
+  /**
+   * Store a broken exchange with the others of the next FAILED_BATCH_MS, in one transaction;
+   * resolves once it is on disk, rejects when the write failed (then none of the batch is stored).
+   */
+  addFailed(text: string, at: Date, reply: StoredReply): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.failed.push({ text, at, reply, settle: (err) => (err === undefined ? resolve() : reject(err)) });
+      if (this.failed.length === 1) setTimeout(() => this.flushFailed(), FAILED_BATCH_MS);
+    });
+  }
+
+  /** Write the broken exchanges waiting for their batch now (the store does before it closes). */
+  flushFailed(): void {
+    const batch = this.failed.splice(0);
+    if (!batch.length) return;
+    try {
+      this.db.transaction(() => { for (const f of batch) this.writePair(f.text, f.at, f.reply); })();
+    } catch (err) {
+      for (const f of batch) f.settle(err);
+      return;
+    }
+    for (const f of batch) f.settle();
   }
 
   /**

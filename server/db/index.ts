@@ -79,6 +79,7 @@ export function openStore(dataDir: string): Store {
   const topics = new TopicsRepo(sqlite);
   const traces = new TracesRepo(sqlite);
   const settings = new SettingsRepo(sqlite);
+  const exchanges = new ExchangesRepo(sqlite, { messages, facts, todos, topics, traces });
   return {
     sqlite,
     file,
@@ -90,7 +91,7 @@ export function openStore(dataDir: string): Store {
     feeds: new FeedsRepo(sqlite, traces),
     bond: new BondRepo(sqlite),
     topics,
-    exchanges: new ExchangesRepo(sqlite, { messages, facts, todos, topics, traces }),
+    exchanges,
     growth: new GrowthRepo(sqlite),
     traces,
     seal: new SealRepo(sqlite, settings, traces),
@@ -106,6 +107,7 @@ export function openStore(dataDir: string): Store {
     close() {
       if (closed) return;
       closed = true;
+      exchanges.flushFailed();
       try { sqlite.pragma('wal_checkpoint(TRUNCATE)'); } catch { /* closing anyway */ }
       sqlite.close();
     },

@@ -65,9 +65,9 @@ function counters(app: FastifyInstance) {
 }
 
 /** Store the message with the fallback line marked failed; a failure to store is only logged. */
-function storeFailed(app: FastifyInstance, text: string, at: Date): void {
+async function storeFailed(app: FastifyInstance, text: string, at: Date): Promise<void> {
   try {
-    app.db.exchanges.add(text, at, { content: FALLBACK_REPLY, model_src: '', extra: { failed: true }, at: app.xuheng.now() });
+    await app.db.exchanges.addFailed(text, at, { content: FALLBACK_REPLY, model_src: '', extra: { failed: true }, at: app.xuheng.now() });
   } catch (err) {
     app.log.error({ err }, 'could not store a failed exchange');
   }
@@ -93,7 +93,7 @@ function promptContext(app: FastifyInstance, now: Date): PromptContext {
 /** The extraction call; null when it failed or its answer was unusable. Never rejects. */
 async function extract(app: FastifyInstance, h: ModelHandle, text: string, turns: PromptTurn[], known: string[], now: Date, signal: AbortSignal): Promise<Extraction | null> {
   try {
-    const raw = await jsonCall(h, extractionMessages(text, turns, known, localTs(now)), signal);
+    const raw = await app.xuheng.background.run(signal, () => jsonCall(h, extractionMessages(text, turns, known, localTs(now)), signal));
     const ex = parseExtraction(raw, known);
     if (!ex) app.log.warn('extraction answer unusable');
     return ex;
@@ -193,7 +193,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
   // still there gets the fallback line.
   const fail = async (storeIt: boolean): Promise<FastifyReply> => {
     gone.abort();
-    if (storeIt) storeFailed(app, text, saidAt);
+    if (storeIt) await storeFailed(app, text, saidAt);
     if (!sse) {
       reply.hijack();
       if (pageGone) {
