@@ -14,12 +14,12 @@ const LINES = [
   '周末想去爬山，但是又怕下雨，天气预报说周六有阵雨，周日转晴，你觉得哪天去比较好？我比较想早点出发。',
 ];
 
-/** n alternating user and companion messages spread over a few days, oldest first. */
-export function records(n: number): MessageRecord[] {
+/** n alternating user and companion messages spread over a few days, oldest first, from the `from`-th on. */
+export function records(n: number, from = 0): MessageRecord[] {
   const out: MessageRecord[] = [];
   const start = new Date(2025, 2, 1, 8, 0, 0).getTime();
   const p2 = (x: number) => String(x).padStart(2, '0');
-  for (let i = 0; i < n; i++) {
+  for (let i = from; i < from + n; i++) {
     const d = new Date(start + i * 9 * 60_000);
     const ts = `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}T${p2(d.getHours())}:${p2(d.getMinutes())}:${p2(d.getSeconds())}`;
     out.push({ id: String(i + 1), role: i % 2 ? 'assistant' : 'user', content: LINES[i % LINES.length], ts });
@@ -27,19 +27,37 @@ export function records(n: number): MessageRecord[] {
   return out;
 }
 
-/** Time `runs` repaints of n records (after two warm-up repaints); milliseconds each. */
-function bench(n: number, runs: number): number[] {
-  setHist(records(n));
+const later = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+
+/**
+ * Milliseconds of render() over n records: `runs` first draws into an empty timeline (records
+ * never drawn before), then `runs` repaints after a reply (the oldest message out, a new one in,
+ * as the history the server sends slides), each after two warm-up runs.
+ */
+async function bench(n: number, runs: number): Promise<{ first: number[]; repaint: number[] }> {
   setLocal([]);
-  render();
-  render();
-  const times: number[] = [];
-  for (let i = 0; i < runs; i++) {
+  const first: number[] = [];
+  let from = 0;
+  for (let i = 0; i < runs + 2; i++) {
+    document.querySelectorAll('#main .tl-b, #main .tl-day').forEach((node) => node.remove());
+    void document.body.offsetHeight;
+    await later();
+    from += n;
+    setHist(records(n, from));
     const t0 = performance.now();
     render();
-    times.push(performance.now() - t0);
+    if (i >= 2) first.push(performance.now() - t0);
   }
-  return times;
+  const repaint: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    await later();
+    from += 1;
+    setHist(records(n, from));
+    const t0 = performance.now();
+    render();
+    if (i >= 2) repaint.push(performance.now() - t0);
+  }
+  return { first, repaint };
 }
 
 function bubbles(): number {

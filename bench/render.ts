@@ -24,10 +24,13 @@ export const renderTimeline: Bench = {
       await page.setContent('<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"></head><body><main id="main"><div id="empty">我们刚认识。</div></main></body></html>');
       await page.addStyleTag({ content: css });
       await page.addScriptTag({ content: js });
-      const times = await page.evaluate(([n, runs]) => (window as any).__bench.bench(n, runs) as number[], [RECORDS, RUNS] as const);
+      const times = await page.evaluate(([n, runs]) => (window as any).__bench.bench(n, runs) as Promise<{ first: number[]; repaint: number[] }>, [RECORDS, RUNS] as const);
       const drawn = await page.evaluate(() => (window as any).__bench.bubbles() as number);
       if (drawn < RECORDS) throw new Error(`render() drew ${drawn} bubbles for ${RECORDS} records`);
-      return [{ what: `render() of ${RECORDS} message records`, value: median(times), unit: 'ms', budget: 20, note: `median of ${RUNS}, Chromium` }];
+      return [
+        { what: `render() of ${RECORDS} message records, first draw`, value: median(times.first), unit: 'ms', budget: 20, note: `median of ${RUNS}, Chromium, into an empty timeline` },
+        { what: `render() of ${RECORDS} message records, after a reply`, value: median(times.repaint), unit: 'ms', budget: 20, note: `median of ${RUNS}, Chromium, the history window moved by one message` },
+      ];
     } finally {
       await browser.close();
     }

@@ -87,6 +87,42 @@ describe('render', () => {
     expect(seq()).toEqual(['叫团子', 'echo', 'sum']);
   });
 
+  it('a repaint keeps the nodes of unchanged records and draws changed ones anew, in the records\' order', () => {
+    const rec = (id: string, content: string, extra: Partial<MessageRecord> = {}): MessageRecord =>
+      ({ id, role: id.endsWith('r') ? 'assistant' : 'user', content, ts: '2025-09-25T08:00:00', ...extra });
+    setHist([rec('1', '一'), rec('1r', '一回'), rec('2', '二'), rec('2r', '二回')]);
+    render();
+    const before = new Map(bubbles().map((b) => [b.dataset.id, b]));
+    // The same records again as a refresh brings them (new objects), one burned, one reply more,
+    // and a record whose drawing depends on the day (the quota entry).
+    setHist([rec('1', '一'), rec('1r', '一回'), rec('2', '', { burned: true }), rec('2r', '二回'), rec('3', '三'), rec('3r', '额度', { quota_entry: 'x' } as Partial<MessageRecord>)]);
+    render();
+    const after = bubbles();
+    expect(after.map((b) => b.dataset.id)).toEqual(['1', '1r', '2', '2r', '3', '3r']);
+    expect(after.map((b) => before.get(b.dataset.id) === b)).toEqual([true, true, false, true, false, false]);
+    expect(after[2].classList.contains('tl-burned')).toBe(true);
+    setHist([rec('3r', '额度', { quota_entry: 'x' } as Partial<MessageRecord>)]);
+    const drawnFor3r = after[5];
+    render();
+    expect(bubbles()).toHaveLength(1);
+    expect(bubbles()[0]).not.toBe(drawnFor3r);
+  });
+
+  it('draws the same record twice as two bubbles, and the newest 40 live however the window moves', () => {
+    const same: MessageRecord = { role: 'sys', content: '同一行', ts: '2025-09-25T08:00:00' };
+    setHist([same, { ...same }]);
+    render();
+    expect(bubbles()).toHaveLength(2);
+    expect(bubbles()[0]).not.toBe(bubbles()[1]);
+    const many = (from: number) => Array.from({ length: 50 }, (_, i): MessageRecord => ({ id: `m${from + i}`, role: 'user', content: `第${from + i}句`, ts: '2025-09-25T08:00:00' }));
+    setHist(many(0));
+    render();
+    setHist(many(5));
+    render();
+    const live = bubbles().map((b) => b.classList.contains('tl-live'));
+    expect(live).toEqual([...Array(10).fill(false), ...Array(40).fill(true)]);
+  });
+
   it('a local line stays below history that arrives after it', () => {
     addItSay('早上好');
     setHist([{ id: 'm9', role: 'user', content: '我来了', ts: '2025-09-26T10:05:00' }]);

@@ -33,6 +33,10 @@ let pillTimer: ReturnType<typeof setTimeout> | null = null;
 // The bubble a long press has just acted on: the platform's own long-press menu that may follow
 // on the same bubble must not ask a second time.
 let lastPress: { node: Element; at: number } | null = null;
+// The nodes of the last repaint, each with the record (or day line) it was drawn from, by the
+// record's id (else its role and time) or the day line's text.
+interface Drawn { node: HTMLElement; rec: MessageRecord | string }
+let drawn = new Map<string, Drawn>();
 // Memory items forgotten in this page life. A history record is replaced by every refresh, which
 // would drop the mark set on it; its rows stay forgotten through this set instead.
 const forgotten = new Set<string>();
@@ -66,13 +70,24 @@ export function render(): void {
   if (retryTimer) { clearTimeout(retryTimer); retryTimer = null; }
 
   const anchored = cardAnchors(main);
-  main.querySelectorAll(REPAINTED_SELECTOR).forEach((n) => n.remove());
   const empty = byId('empty');
   if (empty) empty.hidden = HIST.length + LOCAL.length > 0;
 
-  const frag = document.createDocumentFragment();
+  // Each record's node: the one drawn for the same record last time when there is one (a repaint
+  // after a reply then only adds the new bubbles), else a new one.
   const all = [...HIST, ...LOCAL];
   const liveFrom = all.length - LIVE_TAIL;
+  const next = new Map<string, Drawn>();
+  const nodes: HTMLElement[] = [];
+  /** The node drawn last time under `key` when it was drawn from the same record, else a new one. */
+  const keep = (key: string, rec: MessageRecord | string, make: () => HTMLElement): HTMLElement => {
+    let k = key;
+    for (let n = 1; next.has(k); n++) k = `${key}#${n}`;   // the same record twice gets two nodes
+    const was = drawn.get(k);
+    const node = was && sameRecord(was.rec, rec) ? was.node : make();
+    next.set(k, { node, rec });
+    return node;
+  };
   let day = '';
   all.forEach((rec, i) => {
     if (!rec || typeof rec !== 'object') return;
@@ -80,19 +95,74 @@ export function render(): void {
     if (d && d !== day) {
       day = d;
       const label = dayLabel(d);
-      if (label) frag.append(el('div', { class: 'tl-day' }, label));
+      if (label) nodes.push(keep(`day ${label}`, label, () => el('div', { class: 'tl-day' }, label)));
     }
-    const b = bubble(rec);
-    if (i >= liveFrom) b.classList.add('tl-live');
-    frag.append(b);
+    const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+    const b = reusable(rec) ? keep(id ? `id ${id}` : `${rec.role} ${rec.ts}`, rec, () => bubble(rec)) : bubble(rec);
+    const live = i >= liveFrom;
+    if (b.classList.contains('tl-live') !== live) b.classList.toggle('tl-live', live);
+    nodes.push(b);
   });
-  main.append(frag);
+  drawn = next;
+  place(main, nodes);
   reanchor(main, anchored);
 
   safe(() => hooks.paintFollowups?.());
   main.scrollTop = main.scrollHeight;
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
+}
+
+/** Whether two records draw the same bubble: the same fields with the same values. */
+function sameRecord(a: MessageRecord | string, b: MessageRecord | string): boolean {
+  if (a === b) return true;
+  if (typeof a === 'string' || typeof b === 'string') return false;
+  const ka = Object.keys(a);
+  if (ka.length !== Object.keys(b).length) return false;
+  const x = a as unknown as Record<string, unknown>;
+  const y = b as unknown as Record<string, unknown>;
+  for (const k of ka) {
+    if (x[k] === y[k] && (k in y)) continue;
+    if (typeof x[k] !== 'object' || typeof y[k] !== 'object' || JSON.stringify(x[k]) !== JSON.stringify(y[k])) return false;
+  }
+  return true;
+}
+
+/** A bubble drawn from its record alone (not from other state, like the day's quota), so its node can be kept. */
+function reusable(rec: MessageRecord): boolean {
+  return !rec.card && !rec.quota_entry && !rec.quota;
+}
+
+/**
+ * Make the repainted elements of `main` exactly `nodes`, in order: the others go, the kept ones stay
+ * where they are (a node moved or re-added is laid out anew), new ones go in before the next kept
+ * one, or at the end. What is not repainted (cards, hints) stays where it was.
+ */
+function place(main: HTMLElement, nodes: HTMLElement[]): void {
+  const wanted = new Set(nodes);
+  const stay: Element[] = [];
+  main.querySelectorAll(REPAINTED_SELECTOR).forEach((n) => { if (wanted.has(n as HTMLElement) && n.parentNode === main) stay.push(n); else n.remove(); });
+  const staying = new Set(stay);
+  let j = 0;
+  let batch: DocumentFragment | null = null;
+  const flush = (before: Element | null) => {
+    if (!batch) return;
+    if (before) before.before(batch); else main.append(batch);
+    batch = null;
+  };
+  for (const n of nodes) {
+    while (j < stay.length && !staying.has(stay[j])) j++;
+    if (j < stay.length && stay[j] === n) {
+      flush(n);
+      staying.delete(n);
+      j++;
+      continue;
+    }
+    // New, or kept but out of its place: it goes in with the next batch.
+    staying.delete(n);
+    (batch ??= document.createDocumentFragment()).append(n);
+  }
+  flush(null);
 }
 
 /** Elements among the conversation that are not bubbles (reply cards, the thinking hint), each
@@ -156,10 +226,11 @@ export function bubble(rec: MessageRecord): HTMLElement {
   }
 
   const time = hhmm(rec.ts ?? '');
+  const content = rec.content === undefined || rec.content === null ? '' : String(rec.content);
   if (mine) {
     const node = div('tl-b tl-user');
     node.dataset.id = id;
-    node.append(text(rec.content));
+    node.append(div('tl-text', content));
     if (time) node.append(div('tl-time', time));
     return node;
   }
@@ -168,15 +239,16 @@ export function bubble(rec: MessageRecord): HTMLElement {
   // then the quota entry below the tag.
   const node = div('tl-b tl-ai');
   node.dataset.id = id;
-  node.append(text(rec.content));
-  if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem);
+  node.append(div('tl-text', content));
+  const tag = div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG);
+  node.append(tag);
+  if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem, tag);
   if (rec.card) {
     safe(() => {
       const card = hooks.crisisCardHtml?.(rec.card!);
-      if (card instanceof Node) node.append(card);
+      if (card instanceof Node) node.insertBefore(card, tag);
     });
   }
-  node.append(div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG));
   if (rec.quota_entry || rec.quota?.entry) safe(() => hooks.paintQuota?.(rec, node));
   return node;
 }
@@ -190,7 +262,7 @@ function div(cls: string, textContent?: string): HTMLDivElement {
 }
 
 /** Memory rows under a bubble, each with its "忘掉" button; forgetting marks the item in its record. */
-export function attachMemRows(host: HTMLElement, groups: MemoryGroup[]): void {
+export function attachMemRows(host: HTMLElement, groups: MemoryGroup[], before: Node | null = null): void {
   const box = el('div', { class: 'tl-mem' });
   for (const g of groups || []) {
     if (!g) continue;
@@ -199,7 +271,7 @@ export function attachMemRows(host: HTMLElement, groups: MemoryGroup[]): void {
       if (item) box.append(memRow(item));
     }
   }
-  host.append(box);
+  host.insertBefore(box, before);
 }
 
 function memRow(item: MemoryItem): HTMLElement {
@@ -346,6 +418,7 @@ export function initTimeline(): void {
   __renderPending = false;
   lastPress = null;
   forgotten.clear();
+  drawn = new Map();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
   _memSeen = Number.isFinite(seen) && seen > 0 ? seen : 0;
