@@ -78,6 +78,34 @@ describe('drawing', () => {
     expect(look(s[6]!)[3]).toBe('#B71F12'); // colours repeat every six
     expect(s[11]!.querySelector<HTMLElement>('.gx-drift')!.style.animationDelay).toBe(`${Math.round(((11 * 0.37) % 4) * 100) / 100}s`);
   });
+  it('a year of memories: the newest stars come at once on top, the buried ones after, still, until each memory has its star', async () => {
+    const n = gx.TOP_STARS + gx.UNDER_CHUNK + 5;
+    const facts = Array.from({ length: n - 2 }, (_, i) => fact(`事${i}`));
+    facts[3] = fact(facts[n - 3]!.text);
+    await draw(facts, [fact('想0'), fact('想1')]);
+    const labels = () => stars().map((s) => s.getAttribute('aria-label'));
+    expect(count()).toBe(`它记得 ${n} 件事`);
+    expect(labels()).toEqual([...facts.slice(-gx.TOP_STARS + 2).map((f) => f.text), '想0', '想1']);
+    expect(box.querySelectorAll('.gx-under')).toHaveLength(0);
+    // Forgetting a memory whose twin is not drawn yet: the twin goes in fading.
+    press(stars().at(-3)!, 1300);
+    gx.doForget();
+    vi.advanceTimersByTime(1000);
+    const all = stars();
+    expect(labels()).toEqual([...facts.map((f) => f.text), '想0', '想1']);
+    expect(all[3]!.classList.contains('gx-fading')).toBe(true);
+    expect(all.slice(0, -gx.TOP_STARS).every((s) => s.classList.contains('gx-under'))).toBe(true);
+    expect(all.slice(-gx.TOP_STARS).some((s) => s.classList.contains('gx-under'))).toBe(false);
+    // The first star on top shares its spot with the star twelve before it, drawn later and buried.
+    const at = n - gx.TOP_STARS;
+    expect([all[at]!.style.left, all[at]!.style.top]).toEqual([all[at - 12]!.style.left, all[at - 12]!.style.top]);
+    // A redraw while the buried stars are still coming starts over and draws each once.
+    gx.renderGalaxy();
+    vi.advanceTimersByTime(30);
+    gx.renderGalaxy();
+    vi.advanceTimersByTime(1000);
+    expect(stars()).toHaveLength(n - 2);
+  });
 });
 
 describe('star card', () => {

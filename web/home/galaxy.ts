@@ -262,18 +262,66 @@ function starButton(entry: Entry, i: number): HTMLElement {
   return star;
 }
 
-/** Redraw the galaxy from the entry list into its container. */
+/** Stars drawn with the sky, the newest ones: with twelve spots, these are the ones on top. */
+export const TOP_STARS = 96;
+/** The older stars, under those, go in afterwards in idle moments, this many at a time. */
+export const UNDER_CHUNK = 400;
+
+type Later = { cancel(): void };
+function later(fn: () => void): Later {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(fn, { timeout: 250 });
+    return { cancel: () => cancelIdleCallback(id) };
+  }
+  const id = setTimeout(fn, 20);
+  return { cancel: () => clearTimeout(id) };
+}
+let underJob: Later | null = null;
+
+/**
+ * Put the stars of `list[from, to)` into the sky before the stars already there, so the sky keeps
+ * the entry order (the later a star, the higher it lies at its spot). A star buried under the
+ * newest ones at its spot keeps still: thousands of drifting stars nobody can see would cost every
+ * frame. A memory forgotten meanwhile goes in fading, like its twins.
+ */
+function drawStars(sky: HTMLElement, list: Entry[], from: number, to: number, under: boolean): void {
+  const frag = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    const star = starButton(list[i]!, i);
+    if (under) star.classList.add('gx-under');
+    if (forgotten.has(keyOf(list[i]!.f))) star.classList.add('gx-fading');
+    frag.append(star);
+  }
+  sky.prepend(frag);
+}
+
+/** Redraw the galaxy from the entry list into its container: the newest stars at once, the older
+ *  ones under them in idle moments, until every memory has its star. */
 export function renderGalaxy(): void {
+  underJob?.cancel();
+  underJob = null;
   if (!box) return;
   if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
   countNode = el('strong', null, '0');
   subNode = el('div', { class: 'gx-sub' });
-  skyNode = el('div', { class: 'gx-sky' });
-  skyNode.style.height = `${SKY_H}px`;
-  alive().forEach((e, i) => skyNode!.append(starButton(e, i)));
+  const sky = el('div', { class: 'gx-sky' });
+  skyNode = sky;
+  sky.style.height = `${SKY_H}px`;
+  const list = alive();
+  let left = Math.max(0, list.length - TOP_STARS);
+  drawStars(sky, list, left, list.length, false);
+  const more = (): void => {
+    underJob = null;
+    if (skyNode !== sky || !sky.isConnected || !left) return;
+    const from = Math.max(0, left - UNDER_CHUNK);
+    try { drawStars(sky, list, from, left, true); } catch { return; }
+    left = from;
+    if (left) underJob = later(more);
+  };
+  if (left) underJob = later(more);
   clear(box).append(
     el('div', { class: 'gx-stat' }, el('div', { class: 'gx-count' }, '它记得 ', countNode, ' 件事'), subNode),
-    skyNode,
+    sky,
     el('div', { class: 'gx-hint' }, '点开看它怎么记的 · 长按可以忘掉'),
   );
   paintStat(alive().length);

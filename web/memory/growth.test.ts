@@ -99,6 +99,9 @@ describe('loadGrowTab', () => {
     head.click();
     expect(items.hidden).toBe(false);
     expect(items.querySelector('.ms-forget')?.textContent).toBe('忘掉');
+    head.click();
+    head.click();
+    expect([items.hidden, items.querySelectorAll('.ms-row').length]).toEqual([false, 1]);
   });
 
   it('does not tag tagged items, nor when told not to', async () => {

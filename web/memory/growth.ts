@@ -122,14 +122,22 @@ function counts(): HTMLElement {
     ...cards.map(([n, label]) => el('div', { class: 'gr-count' }, el('b', null, String(n)), el('span', null, label))));
 }
 
+/** The tree box; a branch's rows are built the first time it is unfolded (a year holds thousands,
+ *  all folded when the tab opens). */
 function treeBox(branches: TreeBranch[]): HTMLElement {
   const out = box('你');
   for (const b of branches) {
     const items = el('div', { class: 'gr-br-items', hidden: true });
-    for (const it of b.items) if (isRecord(it)) items.append(factRow(it as FactRecord, false));
+    let built = false;
     const head = el('button', { type: 'button', class: 'gr-br-head', 'aria-expanded': 'false' },
       el('span', null, b.label), el('span', { class: 'gr-br-n' }, String(b.items.length)));
     head.addEventListener('click', () => {
+      if (!built) {
+        built = true;
+        const frag = document.createDocumentFragment();
+        for (const it of b.items) if (isRecord(it)) frag.append(factRow(it as FactRecord, false));
+        items.append(frag);
+      }
       items.hidden = !items.hidden;
       head.setAttribute('aria-expanded', items.hidden ? 'false' : 'true');
     });
@@ -141,6 +149,9 @@ function treeBox(branches: TreeBranch[]): HTMLElement {
 function wallBox(wall: unknown): HTMLElement | null {
   if (!isRecord(wall)) return null;
   const out = box('容器墙（亮一格 = 真的懂一件，不打分、不排百分比）');
+  // Thousands of cells in a year: one button copied for each, one listener for the wall.
+  const proto = el('button', { type: 'button', class: 'gr-cell', 'aria-label': '亮格' });
+  const cellOf = new WeakMap<Element, Record<string, any>>();
   let any = false;
   for (const cat of GROWTH_CATS) {
     const cells = list(wall[cat]);
@@ -148,17 +159,19 @@ function wallBox(wall: unknown): HTMLElement | null {
     any = true;
     const row = el('div', { class: 'gr-wall-row' }, el('span', { class: 'gr-wall-cat' }, cat));
     for (const c of cells) {
-      const cell = isRecord(c) ? c : {};
-      const btn = el('button', { type: 'button', class: 'gr-cell', 'aria-label': '亮格' });
-      btn.addEventListener('click', () => {
-        out.querySelector('.gr-cell-note')?.remove();
-        const day = str(cell.day) || '早先';
-        out.append(el('div', { class: 'gr-line gr-cell-note' }, `这一格亮了。是你 ${day}说的：${str(cell.text)}`));
-      });
+      const btn = proto.cloneNode() as HTMLButtonElement;
+      cellOf.set(btn, isRecord(c) ? c : {});
       row.append(btn);
     }
     out.append(row);
   }
+  out.addEventListener('click', (e) => {
+    const cell = e.target instanceof Element ? cellOf.get(e.target) : undefined;
+    if (!cell) return;
+    out.querySelector('.gr-cell-note')?.remove();
+    const day = str(cell.day) || '早先';
+    out.append(el('div', { class: 'gr-line gr-cell-note' }, `这一格亮了。是你 ${day}说的：${str(cell.text)}`));
+  });
   return any ? out : null;
 }
 
