@@ -106,6 +106,15 @@ describe('render', () => {
     render();
     expect(bubbles()).toHaveLength(1);
     expect(bubbles()[0]).not.toBe(drawnFor3r);
+    // A record changed in place (the same object) is drawn anew too, its memory rows included.
+    const kept = rec('4r', '原话', { mem: [{ label: '记下', items: [{ text: '猫叫团子' }] }] } as Partial<MessageRecord>);
+    setHist([kept]);
+    render();
+    kept.content = '改过的话';
+    (kept.mem![0].items![0] as { text: string }).text = '猫叫汤圆';
+    render();
+    expect(bubbles()[0].querySelector('.tl-text')?.textContent).toBe('改过的话');
+    expect(bubbles()[0].querySelector('.tl-mem-text')?.textContent).toBe('猫叫汤圆');
   });
 
   it('draws the same record twice as two bubbles, and the newest 40 live however the window moves', () => {

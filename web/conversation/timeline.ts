@@ -35,7 +35,7 @@ let pillTimer: ReturnType<typeof setTimeout> | null = null;
 let lastPress: { node: Element; at: number } | null = null;
 // The nodes of the last repaint, each with the record (or day line) it was drawn from, by the
 // record's id (else its role and time) or the day line's text.
-interface Drawn { node: HTMLElement; rec: MessageRecord | string }
+interface Drawn { node: HTMLElement; shot: Shot | string }
 let drawn = new Map<string, Drawn>();
 // Memory items forgotten in this page life. A history record is replaced by every refresh, which
 // would drop the mark set on it; its rows stay forgotten through this set instead.
@@ -84,8 +84,8 @@ export function render(): void {
     let k = key;
     for (let n = 1; next.has(k); n++) k = `${key}#${n}`;   // the same record twice gets two nodes
     const was = drawn.get(k);
-    const node = was && sameRecord(was.rec, rec) ? was.node : make();
-    next.set(k, { node, rec });
+    const node = was && sameRecord(was.shot, rec) ? was.node : make();
+    next.set(k, { node, shot: shotOf(rec) });
     return node;
   };
   let day = '';
@@ -113,17 +113,27 @@ export function render(): void {
   safe(() => hooks.__diag?.());
 }
 
-/** Whether two records draw the same bubble: the same fields with the same values. */
-function sameRecord(a: MessageRecord | string, b: MessageRecord | string): boolean {
-  if (a === b) return true;
-  if (typeof a === 'string' || typeof b === 'string') return false;
-  const ka = Object.keys(a);
-  if (ka.length !== Object.keys(b).length) return false;
-  const x = a as unknown as Record<string, unknown>;
-  const y = b as unknown as Record<string, unknown>;
-  for (const k of ka) {
-    if (x[k] === y[k] && (k in y)) continue;
-    if (typeof x[k] !== 'object' || typeof y[k] !== 'object' || JSON.stringify(x[k]) !== JSON.stringify(y[k])) return false;
+/** What a record held when its bubble was drawn: its fields, any object among them as its JSON (a
+ *  record changed in place afterwards then no longer matches). */
+type Shot = Record<string, unknown>;
+
+function shotOf(rec: MessageRecord | string): Shot | string {
+  if (typeof rec === 'string') return rec;
+  const shot: Shot = {};
+  for (const [k, v] of Object.entries(rec)) shot[k] = v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
+  return shot;
+}
+
+/** Whether a record draws the same bubble as the one drawn from `shot`: the same fields with the same values. */
+function sameRecord(shot: Shot | string, rec: MessageRecord | string): boolean {
+  if (typeof shot === 'string' || typeof rec === 'string') return shot === rec;
+  const r = rec as unknown as Record<string, unknown>;
+  const keys = Object.keys(shot);
+  if (keys.length !== Object.keys(r).length) return false;
+  for (const k of keys) {
+    if (!(k in r)) return false;
+    const v = r[k];
+    if (v !== null && typeof v === 'object' ? JSON.stringify(v) !== shot[k] : v !== shot[k]) return false;
   }
   return true;
 }
@@ -210,7 +220,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
 
   if (rec.role === 'sys') {
     const node = div('tl-b tl-sys');
-    node.dataset.id = '';
+    node.setAttribute('data-id', '');
     const lines = Array.isArray(rec.lines) ? rec.lines : [];
     if (lines.length) for (const line of lines) node.append(div('tl-line', String(line ?? '')));
     else node.append(text(rec.content));
@@ -221,7 +231,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   const mine = rec.role === 'user';
   if (rec.burned) {
     const node = div(`tl-b tl-burned ${mine ? 'tl-user' : 'tl-ai'}`, `${mine ? '你说过的' : '它说过的'}一句 —— 已焚毁`);
-    node.dataset.id = id;
+    node.setAttribute('data-id', id);
     return node;
   }
 
@@ -229,7 +239,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   const content = rec.content === undefined || rec.content === null ? '' : String(rec.content);
   if (mine) {
     const node = div('tl-b tl-user');
-    node.dataset.id = id;
+    node.setAttribute('data-id', id);
     node.append(div('tl-text', content));
     if (time) node.append(div('tl-time', time));
     return node;
@@ -238,7 +248,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   // The companion: its text, memory rows, the crisis card, then the AI tag (never switched off),
   // then the quota entry below the tag.
   const node = div('tl-b tl-ai');
-  node.dataset.id = id;
+  node.setAttribute('data-id', id);
   node.append(div('tl-text', content));
   const tag = div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG);
   node.append(tag);
