@@ -119,8 +119,11 @@ type Shot = Record<string, unknown>;
 
 function shotOf(rec: MessageRecord | string): Shot | string {
   if (typeof rec === 'string') return rec;
-  const shot: Shot = {};
-  for (const [k, v] of Object.entries(rec)) shot[k] = v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
+  const shot: Shot = { ...rec };
+  for (const k in shot) {
+    const v = shot[k];
+    if (v !== null && typeof v === 'object') shot[k] = JSON.stringify(v);
+  }
   return shot;
 }
 
@@ -180,9 +183,10 @@ function place(main: HTMLElement, nodes: HTMLElement[]): void {
 function cardAnchors(main: HTMLElement): [string, Element][] {
   const out: [string, Element][] = [];
   let last: string | null = null;
-  for (const child of Array.from(main.children)) {
-    if (child.classList.contains('tl-b')) { last = (child as HTMLElement).dataset.id ?? ''; continue; }
-    if (last === null || child.classList.contains('tl-day')) continue;
+  for (let child = main.firstElementChild; child; child = child.nextElementSibling) {
+    const cls = child.classList;
+    if (cls.contains('tl-b')) { last = child.getAttribute('data-id') ?? ''; continue; }
+    if (last === null || cls.contains('tl-day')) continue;
     out.push([last, child]);
   }
   return out;
