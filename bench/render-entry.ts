@@ -60,8 +60,42 @@ async function bench(n: number, runs: number): Promise<{ first: number[]; repain
   return { first, repaint };
 }
 
+/**
+ * The same bubbles (classes, texts, times, the newest 40 laid out in full) built bare into the empty
+ * timeline and laid out, `runs` times: the work a first draw cannot avoid. Milliseconds each.
+ */
+async function floor(n: number, runs: number): Promise<number[]> {
+  const main = document.getElementById('main')!;
+  const out: number[] = [];
+  for (let i = 0; i < runs + 2; i++) {
+    document.querySelectorAll('#main .tl-b, #main .tl-day').forEach((node) => node.remove());
+    void document.body.offsetHeight;
+    await later();
+    const recs = records(n, (i + 1) * n);
+    const t0 = performance.now();
+    const frag = document.createDocumentFragment();
+    recs.forEach((r, k) => {
+      const b = document.createElement('div');
+      b.className = (r.role === 'user' ? 'tl-b tl-user' : 'tl-b tl-ai') + (k >= n - 40 ? ' tl-live' : '');
+      b.setAttribute('data-id', String(r.id));
+      const t = document.createElement('div');
+      t.className = 'tl-text';
+      t.textContent = String(r.content);
+      const m = document.createElement('div');
+      m.className = r.role === 'user' ? 'tl-time' : 'tl-tag';
+      m.textContent = String(r.ts).slice(11, 16);
+      b.append(t, m);
+      frag.append(b);
+    });
+    main.append(frag);
+    main.scrollTop = main.scrollHeight;
+    if (i >= 2) out.push(performance.now() - t0);
+  }
+  return out;
+}
+
 function bubbles(): number {
   return document.querySelectorAll('#main .tl-b').length;
 }
 
-(window as unknown as { __bench: unknown }).__bench = { bench, bubbles };
+(window as unknown as { __bench: unknown }).__bench = { bench, bubbles, floor };

@@ -27,8 +27,10 @@ export const renderTimeline: Bench = {
       const times = await page.evaluate(([n, runs]) => (window as any).__bench.bench(n, runs) as Promise<{ first: number[]; repaint: number[] }>, [RECORDS, RUNS] as const);
       const drawn = await page.evaluate(() => (window as any).__bench.bubbles() as number);
       if (drawn < RECORDS) throw new Error(`render() drew ${drawn} bubbles for ${RECORDS} records`);
+      const bare = await page.evaluate(([n, runs]) => (window as any).__bench.floor(n, runs) as Promise<number[]>, [RECORDS, RUNS] as const);
       return [
-        { what: `render() of ${RECORDS} message records, first draw`, value: median(times.first), unit: 'ms', budget: 20, note: `median of ${RUNS}, Chromium, into an empty timeline` },
+        { what: `render() of ${RECORDS} message records, first draw`, value: median(times.first), unit: 'ms', budget: 20, floor: median(bare), floorWhat: 'the same bubbles built bare and laid out',
+          note: `median of ${RUNS}, Chromium, into an empty timeline` },
         { what: `render() of ${RECORDS} message records, after a reply`, value: median(times.repaint), unit: 'ms', budget: 20, note: `median of ${RUNS}, Chromium, the history window moved by one message` },
       ];
     } finally {
