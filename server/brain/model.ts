@@ -128,8 +128,9 @@ const ERROR_BODY_MAX = 64 * 1024;
 async function refusal(res: IncomingMessage): Promise<Error> {
   let text = '';
   try {
-    for await (const chunk of decoded(res)) {
-      text += String(chunk);
+    const body = decoded(res).setEncoding('utf8');
+    for await (const chunk of body) {
+      text += chunk as string;
       if (text.length > ERROR_BODY_MAX) { res.destroy(); break; }
     }
   } catch { /* what came is enough */ }
