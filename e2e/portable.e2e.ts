@@ -1,6 +1,6 @@
 // The import at the command line of the built server: a data folder that already holds a companion
 // and a file cut short are refused with the reason, and the server does not start on them. (The
-// round trip through the page's export is in endings.spec.ts.)
+// round trip through the page's export is in endings.e2e.ts.)
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
