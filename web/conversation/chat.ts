@@ -18,6 +18,7 @@ import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { render, setGrow, addIt, addItSay } from './timeline';
 import { guarded, trouble } from '../shell/trouble';
+import { moodFromReply } from '../../contract/beasts';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -196,7 +197,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
     try { await load(); } catch { /* load shows its own failures */ }
     return true;
   }
-  if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+  if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
   safe(() => hooks.speakIt?.(reply));
   await refreshThenChips(m);
   return true;
@@ -343,7 +344,7 @@ class StreamReader {
     paintCounters(m);
     render();
     this.placed = true;
-    if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+    if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
     safe(() => hooks.speakIt?.(reply));
     void refreshThenChips(m, () => this.keepCardsBelow()).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
