@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
 import type { BoardCardsAnswer, DueAnswer, TodoConfirmAnswer } from '../../contract/api';
 import { api, sealBond, testApp, type TestApp } from '../testing';
-import { CHAT_TIMING } from './chat';
 
 let t: TestApp | undefined;
 let clock = new Date(2026, 8, 26, 14, 0, 0);
@@ -55,9 +54,7 @@ describe('GET /api/todos/due', () => {
 
   it('reminds of a task the chat picked out of a message', async () => {
     const fake: FakeModel = await startFakeModel();
-    const saved = CHAT_TIMING.todoWaitMs;
     try {
-      CHAT_TIMING.todoWaitMs = 5_000;
       const a = await app({ modelBaseUrl: fake.baseURL });
       fake.next({ reply: '好，到时候叫你。' });
       fake.next({ json: { facts: [], todos: [{ text: '给妈妈打电话', due: '2026-09-26T14:30' }], summary: '' } });
@@ -67,7 +64,6 @@ describe('GET /api/todos/due', () => {
       at(14, 30);
       expect((await due()).reminders).toEqual([expect.objectContaining({ say: '到点啦：给妈妈打电话。', late: false })]);
     } finally {
-      CHAT_TIMING.todoWaitMs = saved;
       await fake.close();
     }
   });

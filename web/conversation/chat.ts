@@ -217,6 +217,8 @@ class StreamReader {
   private scroll = false;
   /** Reply cards drawn during this exchange. */
   private cards: HTMLElement[] = [];
+  /** The reply's record in `HIST` once settled (a task found after "done" is added to it). */
+  private settled: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
@@ -259,6 +261,9 @@ class StreamReader {
         break;
       case 'think_done':
         showThinkHint(false);
+        break;
+      case 'todo':
+        this.trailingTodo(ev);
         break;
       case 'card': {
         const card = ev.card;
@@ -334,7 +339,8 @@ class StreamReader {
       addItSay(BROKEN_LINE);
       return;
     }
-    pushHist(replyRecord(m, reply));
+    this.settled = replyRecord(m, reply);
+    pushHist(this.settled);
     paintCounters(m);
     render();
     this.placed = true;
@@ -342,6 +348,14 @@ class StreamReader {
     safe(() => hooks.speakIt?.(reply));
     void refreshThenChips(m, () => this.keepCardsBelow()).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
+  }
+
+  /** A task found after "done": carried by the settled reply, and a refresh shows it counted. */
+  private trailingTodo(m: ChatAnswer): void {
+    const todo = todoId(m);
+    if (!todo || !this.settled) return;
+    this.settled.todo = todo;
+    void load().catch(() => { /* load shows its own failures */ });
   }
 
   /**
