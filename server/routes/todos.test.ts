@@ -72,9 +72,7 @@ describe('GET /api/todos/due', () => {
 describe('a task goes with what it was learnt from', () => {
   it('burning the message (or its reply) or the fed item deletes the task; its reminder and follow-up never come', async () => {
     const fake: FakeModel = await startFakeModel();
-    const saved = CHAT_TIMING.todoWaitMs;
     try {
-      CHAT_TIMING.todoWaitMs = 5_000;
       const a = await app({ modelBaseUrl: fake.baseURL });
       const rent = '给房东转房租3200元';
       const say = async (text: string, task: string, due: string) => {
@@ -115,7 +113,6 @@ describe('a task goes with what it was learnt from', () => {
       expect(said).toEqual(['到点啦：开会。', '「开会」怎么样了，办完了吗？', '「开会」怎么样了，办完了吗？']);
       expect(a.db.messages.get(kept.reply)).toHaveProperty('todo');
     } finally {
-      CHAT_TIMING.todoWaitMs = saved;
       await fake.close();
     }
   });
