@@ -17,6 +17,7 @@ import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../sh
 import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { render, setGrow, addIt, addItSay } from './timeline';
+import { guarded, trouble } from '../shell/trouble';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -26,10 +27,8 @@ const QUOTA_DELAY_MS = 2000;
 /** Whether a streaming bubble of this page life has carried the AI tag. */
 export let __aiTagSaid = false;
 
-/** Run a call into another surface; its failure never breaks the exchange. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the exchange (it is recorded). */
+const safe = guarded('chat');
 
 function scrollMain(): void {
   const main = byId('main');
@@ -178,7 +177,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
         if (BEAST) safe(() => hooks.setExpr?.('sleeping'));
         safe(() => hooks.speakIt?.(reply));
         void load().catch(() => { /* load shows its own failures */ });
-      } catch { /* a timer never breaks the page */ }
+      } catch (e) { trouble('chat', e); }
     }, delay);
     return true;
   }
@@ -230,7 +229,7 @@ class StreamReader {
   feed(events: ChatStreamEvent[]): void {
     for (const ev of events) {
       if (ev.type !== 'token') this.flush();
-      try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
+      try { this.handle(ev); } catch (e) { trouble('chat stream', e); }
     }
     this.flush();
     if (this.scroll) { this.scroll = false; scrollMain(); }
