@@ -11,6 +11,7 @@ import { hooks } from '../shell/hooks';
 import { __quota, __quotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
 import { postEvent } from '../shell/usage';
+import { keepNewest } from './follow';
 
 const FAIL_HINT = '没连上，等一下再试';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -48,11 +49,6 @@ async function confirmFact(body: Record<string, unknown>): Promise<ConfirmAnswer
 
 interface CardTexts { question: string; confirmed: string; wrong: string; skipped: string }
 
-function scrollMain(): void {
-  const main = byId('main');
-  if (main) main.scrollTop = main.scrollHeight;
-}
-
 function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string, unknown>): HTMLElement {
   const card = el('div', { class: `cd-card cd-${kind}` });
   const row = el('div', { class: 'cd-row' });
@@ -81,7 +77,7 @@ function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string,
   card.append(el('div', { class: 'cd-q' }, texts.question), row);
   const main = byId('main');
   if (main) main.append(card);
-  scrollMain();
+  keepNewest();
   return card;
 }
 

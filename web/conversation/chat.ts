@@ -16,7 +16,8 @@ import { platform } from '../shell/platform';
 import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
-import { render, setGrow, addIt, addItSay } from './timeline';
+import { keepNewest } from './follow';
+import { render, setGrow, addIt, addItSay, standWithReply } from './timeline';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -29,11 +30,6 @@ export let __aiTagSaid = false;
 /** Run a call into another surface; its failure never breaks the exchange. */
 function safe(fn: () => void): void {
   try { fn(); } catch { /* the other surface's fault stays there */ }
-}
-
-function scrollMain(): void {
-  const main = byId('main');
-  if (main) main.scrollTop = main.scrollHeight;
 }
 
 // ---------------------------------------------------------------- the lock and the hint
@@ -55,14 +51,18 @@ export function sending(on: boolean): void {
   b.textContent = on ? '…' : '发送';
 }
 
-/** Show (at the end of the chat area) or remove the thinking hint. */
-export function showThinkHint(on: boolean): void {
-  const hint = byId('thinkHint');
+/** Show (at the end of the chat area, or right after the reply it is about) or remove the thinking hint. */
+export function showThinkHint(on: boolean, reply?: MessageRecord | null): void {
+  let hint = byId('thinkHint');
   if (!on) { hint?.remove(); return; }
   const main = byId('main');
   if (!main) return;
-  if (!hint) main.append(el('div', { id: 'thinkHint', class: 'ch-think', role: 'status' }, THINK_TEXT));
-  scrollMain();
+  if (!hint) {
+    hint = el('div', { id: 'thinkHint', class: 'ch-think', role: 'status' }, THINK_TEXT);
+    main.append(hint);
+  }
+  if (reply) standWithReply(hint, reply);
+  keepNewest();
 }
 
 /** Draw every queued echo card, in arrival order; answers the cards drawn. */
@@ -138,9 +138,8 @@ function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord>
 }
 
 /** Refresh, then offer the reply's language chips when it carried any. */
-async function refreshThenChips(m: ChatAnswer, afterLoad?: () => void): Promise<void> {
+async function refreshThenChips(m: ChatAnswer): Promise<void> {
   try { await load(); } catch { /* load shows its own failures */ }
-  if (afterLoad) safe(afterLoad);
   const chips = chipsOf(m);
   if (chips.length) safe(() => hooks.renderLangChips?.(chips));
 }
@@ -215,8 +214,8 @@ class StreamReader {
   private fallback: string | null = null;
   private done = false;
   private scroll = false;
-  /** Reply cards drawn during this exchange. */
-  private cards: HTMLElement[] = [];
+  /** The reply's record once it is placed: the exchange's cards stand with it. */
+  private rec: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
@@ -231,7 +230,7 @@ class StreamReader {
       try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
     }
     this.flush();
-    if (this.scroll) { this.scroll = false; scrollMain(); }
+    if (this.scroll) { this.scroll = false; keepNewest(); }
   }
 
   private handle(ev: ChatStreamEvent): void {
@@ -255,7 +254,7 @@ class StreamReader {
         this.settleDone(ev);
         break;
       case 'think':
-        showThinkHint(true);
+        showThinkHint(true, this.rec);
         break;
       case 'think_done':
         showThinkHint(false);
@@ -263,14 +262,16 @@ class StreamReader {
       case 'card': {
         const card = ev.card;
         if (!isRecord(card) || card.text === undefined || card.text === null || card.text === '') break;
+        const drawn: HTMLElement[] = [];
         if (card.kind === 'sum') {
           showThinkHint(false);
-          this.cards.push(renderSumCard(card));
+          drawn.push(renderSumCard(card));
         } else {
           queueEcho(card);
           showThinkHint(false);
-          this.cards.push(...drawQueued());
+          drawn.push(...drawQueued());
         }
+        if (this.rec) for (const c of drawn) standWithReply(c, this.rec);
         break;
       }
       default:
@@ -334,26 +335,15 @@ class StreamReader {
       addItSay(BROKEN_LINE);
       return;
     }
-    pushHist(replyRecord(m, reply));
+    this.rec = replyRecord(m, reply);
+    pushHist(this.rec);
     paintCounters(m);
     render();
     this.placed = true;
     if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
     safe(() => hooks.speakIt?.(reply));
-    void refreshThenChips(m, () => this.keepCardsBelow()).finally(() => safe(flushEcho));
+    void refreshThenChips(m).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
-  }
-
-  /**
-   * The refresh after the reply rebuilds the bubbles at the end of the chat area; the cards (and
-   * the thinking hint) that came before it ended go back below the reply they are about.
-   */
-  private keepCardsBelow(): void {
-    const main = byId('main');
-    if (!main) return;
-    for (const c of this.cards) if (c.parentNode === main) main.append(c);
-    const hint = byId('thinkHint');
-    if (hint && hint.parentNode === main) main.append(hint);
   }
 
   /**
@@ -420,7 +410,8 @@ export function dispatchChat(text: string, onDone?: () => void): boolean {
   const wait = el('div', { class: 'tl-b tl-ai tl-live tl-dots', 'aria-label': '它在回你' },
     el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }));
   main?.append(wait);
-  scrollMain();
+  // The user's own message brings them to the newest line wherever they were reading.
+  keepNewest(true, 'exchange');
 
   sending(true);
   safe(showHeroThinking);

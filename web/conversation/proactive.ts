@@ -16,6 +16,7 @@ import { platform } from '../shell/platform';
 import { BEAST, HIST, LOCAL, __dueCount, __lateSaid, __state, pushHist, setDue } from '../shell/state';
 import { addIt, addItSay, render } from './timeline';
 import { send } from './chat';
+import { keepNewest } from './follow';
 
 /** The three lines of quiet presence: no question, no urging. */
 export const SILENCE_LINES: readonly string[] = ['不急。我在这儿。', '不说话也行，我陪着。', '嗯，我在这儿待着，你忙你的。'];
@@ -188,6 +189,8 @@ export function renderFollowup(fu: DueFollowup | null | undefined): void {
   const chips = Array.isArray(fu.chips) ? fu.chips.filter((c) => typeof c === 'string' && c !== '') : [];
   __followups.push({ id, say, chips });
   paintFollowups();
+  // A new question at the end of the chat area is a new line like any other.
+  keepNewest(false, 'line');
   if (say) safe(() => hooks.speakIt?.(say));
 }
 
@@ -293,7 +296,7 @@ export function renderLangChips(labels: string[]): void {
     }));
   }
   main.append(box);
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
 }
 
 // ---------------------------------------------------------------- cold start

@@ -10,6 +10,7 @@ import { platform } from '../shell/platform';
 import { api, nowTs, netToast } from '../shell/api';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
+import { initFollow, keepNewest } from './follow';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -40,6 +41,12 @@ let drawn = new Map<string, Drawn>();
 // Memory items forgotten in this page life. A history record is replaced by every refresh, which
 // would drop the mark set on it; its rows stay forgotten through this set instead.
 const forgotten = new Set<string>();
+// What stands with a reply (its echo and summary cards, the thinking hint), by node: the reply's
+// record. The refresh after a reply replaces its provisional record by the server's; the card
+// finds that one by its role and text and keeps standing right after it.
+const withReply = new WeakMap<Element, MessageRecord>();
+// The bubble each record of the last repaint was drawn into.
+let nodeOf = new WeakMap<MessageRecord, HTMLElement>();
 
 function forgetKey(item: MemoryItem): string {
   const id = item.id === undefined || item.id === null ? '' : String(item.id);
@@ -79,6 +86,7 @@ export function render(): void {
   const liveFrom = all.length - LIVE_TAIL;
   const next = new Map<string, Drawn>();
   const nodes: HTMLElement[] = [];
+  nodeOf = new WeakMap();
   /** The node drawn last time under `key` when it was drawn from the same record, else a new one. */
   const keep = (key: string, rec: MessageRecord | string, make: () => HTMLElement): HTMLElement => {
     let k = key;
@@ -101,6 +109,7 @@ export function render(): void {
     const b = reusable(rec) ? keep(id ? `id ${id}` : `${rec.role} ${rec.ts}`, rec, () => bubble(rec)) : bubble(rec);
     const live = i >= liveFrom;
     if (b.classList.contains('tl-live') !== live) b.classList.toggle('tl-live', live);
+    nodeOf.set(rec, b);
     nodes.push(b);
   });
   drawn = next;
@@ -108,7 +117,7 @@ export function render(): void {
   reanchor(main, anchored);
 
   safe(() => hooks.paintFollowups?.());
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
 }
@@ -192,8 +201,9 @@ function cardAnchors(main: HTMLElement): [string, Element][] {
   return out;
 }
 
-/** Put each card back after the rebuilt bubble of the message it followed, in its old order; a
- *  card whose message is gone (or was a provisional record) goes to the end, beside the newest. */
+/** Put each card back where it belongs: one that stands with a reply right after that reply's
+ *  bubble (after the cards of it already placed), any other after the rebuilt bubble of the message
+ *  it followed, in its old order; one whose message is gone goes to the end, beside the newest. */
 function reanchor(main: HTMLElement, anchored: [string, Element][]): void {
   if (!anchored.length) return;
   const byMsg = new Map<string, Element>();
@@ -202,13 +212,54 @@ function reanchor(main: HTMLElement, anchored: [string, Element][]): void {
     if (id && !id.startsWith('tmp')) byMsg.set(id, b);
   }
   const tail: Element[] = [];
+  const after = new Map<Element, Element>();
   for (const [id, node] of anchored) {
+    const reply = replyBubble(node);
+    if (reply) {
+      (after.get(reply) ?? reply).after(node);
+      after.set(reply, node);
+      continue;
+    }
     const at = id ? byMsg.get(id) : undefined;
     if (!at) { tail.push(node); continue; }
     at.after(node);
     byMsg.set(id, node);
   }
   main.append(...tail);
+}
+
+/** The bubble of the reply a card stands with: its record's, else that of the record that replaced it. */
+function replyBubble(node: Element): HTMLElement | null {
+  const rec = withReply.get(node);
+  if (!rec) return null;
+  const own = nodeOf.get(rec);
+  if (own) return own;
+  const all = [...HIST, ...LOCAL];
+  const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+  let found = id && !isProvisional(id) ? all.find((r) => r && String(r.id ?? '') === id) : undefined;
+  for (let i = all.length - 1; !found && i >= 0; i--) {
+    const r = all[i];
+    if (r && r !== rec && r.role === rec.role && r.content === rec.content && !isProvisional(String(r.id ?? ''))) found = r;
+  }
+  const b = found ? nodeOf.get(found) : undefined;
+  if (!found || !b) return null;
+  withReply.set(node, found);
+  return b;
+}
+
+/**
+ * `node` (a reply card, the thinking hint) stands with the reply of `rec`: right after its bubble
+ * and the cards of it already there, now and after every repaint; later exchanges come after it.
+ * Without a bubble of that reply it stays where it is.
+ */
+export function standWithReply(node: Element, rec: MessageRecord): void {
+  withReply.set(node, rec);
+  const reply = replyBubble(node);
+  if (!reply) return;
+  let at: Element = reply;
+  for (let n = reply.nextElementSibling; n && n !== node && withReply.has(n) && !n.matches(REPAINTED_SELECTOR); n = n.nextElementSibling) at = n;
+  if (at.nextElementSibling !== node) at.after(node);
+  keepNewest();
 }
 
 /** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
@@ -358,12 +409,14 @@ function addLocal(role: 'sys' | 'it', text: string, mem?: MemoryGroup[]): void {
   const rec: MessageRecord = { role, content: text, ts: nowTs() };
   if (mem) rec.mem = mem;
   pushLocal(rec);
+  keepNewest(false, 'line');
   render();
 }
 
 /** Append a multi-line system record (a copy of the lines) to LOCAL and repaint. */
 export function addSysLines(lines?: string[]): void {
   pushLocal({ role: 'sys', lines: Array.isArray(lines) ? [...lines] : [], ts: nowTs() });
+  keepNewest(false, 'line');
   render();
 }
 
@@ -445,6 +498,7 @@ export function initTimeline(): void {
 
   const main = byId('main');
   if (main) wireBurning(main);
+  initFollow();
 
   byId('membtn')?.addEventListener('click', () => safe(() => hooks.openMemSheet?.('mem')));
 }
