@@ -106,3 +106,22 @@ test('a reader scrolled up is left in place and told "有新消息 ↓"; the chi
   await expect.poll(() => inView(page, main.locator('.tl-b', { hasText: '该出门了。' }))).toBe(true);
   await expect(chip).toBeHidden();
 });
+
+test('"不对" on an echo card: header, hub and rail follow the server\'s answer at once', async ({ page, xh }) => {
+  await openChat(page, xh);
+  xh.model.next({ reply: '记下了。' });
+  xh.model.next({ json: { facts: ['你喜欢下雨天喝热豆浆', '你住在杭州'], todos: [], summary: '' } });
+  await say(page, '我住杭州，下雨天最爱喝热豆浆');
+  const cards = page.locator('#main .cd-card.cd-echo');
+  await expect(cards).toHaveCount(2);
+  await expect(page.locator('#send')).toBeEnabled({ timeout: 15_000 });
+  await expect(page.locator('#grow')).toContainText('它记得 2 件事');
+  await expect(page.locator('#railMem')).toHaveText('记得 2 条');
+  // No refresh lands from here on: the counts can only come from the answer itself.
+  await page.route('**/api/state', () => { /* held */ });
+  await cards.nth(1).getByRole('button', { name: '不对' }).click();
+  await expect(cards.nth(1).locator('.cd-row')).toHaveText('好，我改');
+  await expect(page.locator('#grow')).toContainText('它记得 1 件事');
+  await expect(page.locator('#railMem')).toHaveText('记得 1 条');
+  await expect(page.locator('#compass')).toContainText('它记得 1 件');
+});

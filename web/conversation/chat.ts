@@ -4,7 +4,7 @@
 // crisis, used-up quota), the thinking hint and the echo-card queue. One exchange at a time: the
 // disabled Send button is the lock.
 import './chat.css';
-import type { CrisisCard, GrowCounters, MessageRecord } from '../../contract/api';
+import type { CrisisCard, MessageRecord } from '../../contract/api';
 import { FALLBACK_REPLY } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { byId, el } from '../page/el';
@@ -17,7 +17,7 @@ import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../sh
 import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { keepNewest } from './follow';
-import { render, setGrow, addIt, addItSay, standWithReply } from './timeline';
+import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -122,12 +122,7 @@ function chipsOf(m: ChatAnswer): string[] {
 
 /** The header line from a reply's counters; a counter the reply lacks keeps the last snapshot's value. */
 function paintCounters(m: ChatAnswer): void {
-  const s = __state;
-  const c: GrowCounters = {
-    days: m.days ?? s?.days, facts_total: m.facts_total ?? s?.facts_total, facts_today: m.facts_today ?? s?.facts_today,
-    feeds_total: s?.feeds_total,
-  };
-  safe(() => setGrow(c));
+  growFrom({ days: m.days, facts_total: m.facts_total, facts_today: m.facts_today });
 }
 
 function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord> = {}): MessageRecord {

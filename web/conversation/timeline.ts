@@ -4,7 +4,7 @@
 // short "它记得你 {n} 件事" pill.
 import './timeline.css';
 import type { GrowCounters, MemoryGroup, MemoryItem, MessageRecord } from '../../contract/api';
-import { HIST, LOCAL, __todos, pushLocal } from '../shell/state';
+import { HIST, LOCAL, __state, __todos, pushLocal } from '../shell/state';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { api, nowTs, netToast } from '../shell/api';
@@ -353,31 +353,31 @@ function memRow(item: MemoryItem): HTMLElement {
     btn.textContent = '…';
     const body: { id?: string; text: string } = { text: String(item.text ?? '') };
     if (item.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
-    const ok = await post('/api/forget', body);
-    if (!ok) { btn.disabled = false; btn.textContent = '忘掉'; return; }
+    const answer = await post('/api/forget', body);
+    if (!answer) { btn.disabled = false; btn.textContent = '忘掉'; return; }
     item.burned = true;
     forgotten.add(forgetKey(item));
     gone();
-    void load();
+    countsFollow(answer);
   });
   return row;
 }
 
 /**
- * POST through the API client; true only for an answer that is not a refusal. A refusal
- * ({error, hint}) counts as a failure and its hint is shown; a transport failure has already been
- * toasted by the client.
+ * POST through the API client; the answer (an empty record when it is none) only when it is not a
+ * refusal. A refusal ({error, hint}) counts as a failure and its hint is shown; a transport failure
+ * has already been toasted by the client.
  */
-async function post(path: string, body: Record<string, unknown>): Promise<boolean> {
+async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   try {
     const res = await api<{ error?: unknown; hint?: unknown }>(path, { method: 'POST', body });
     if (res && typeof res === 'object' && res.error) {
       if (typeof res.hint === 'string' && res.hint) safe(() => netToast(res.hint as string));
-      return false;
+      return null;
     }
-    return true;
+    return res && typeof res === 'object' ? res : {};
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -454,6 +454,27 @@ export function setGrow(s: GrowCounters): void {
   }
   memNarrate(facts);
   safe(() => hooks.__compassUpdate?.(facts));
+  safe(() => hooks.railMemory?.(facts));
+}
+
+/** The header line (with the pill, the hub and the rail) from counters of an answer; a counter the
+ *  answer lacks keeps the last snapshot's value. */
+export function growFrom(c: GrowCounters): void {
+  const s = __state;
+  safe(() => setGrow({
+    days: c.days ?? s?.days, facts_total: c.facts_total ?? s?.facts_total, facts_today: c.facts_today ?? s?.facts_today,
+    feeds_total: c.feeds_total ?? s?.feeds_total,
+  }));
+}
+
+/**
+ * After a change of what the companion remembers (a forget, "不对" on a card): the counts follow the
+ * server's answer at once when it carries them, and the refresh runs right away for the rest.
+ */
+export function countsFollow(answer: unknown): void {
+  const a = answer && typeof answer === 'object' ? answer as GrowCounters : null;
+  if (a && typeof a.facts_total === 'number' && Number.isFinite(a.facts_total)) growFrom({ ...a, feeds_total: undefined });
+  void load().catch(() => { /* load reports its own failures */ });
 }
 
 /**
