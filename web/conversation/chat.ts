@@ -18,6 +18,7 @@ import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { keepNewest } from './follow';
 import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
+import { guarded, trouble } from '../shell/trouble';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -27,10 +28,8 @@ const QUOTA_DELAY_MS = 2000;
 /** Whether a streaming bubble of this page life has carried the AI tag. */
 export let __aiTagSaid = false;
 
-/** Run a call into another surface; its failure never breaks the exchange. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the exchange (it is recorded). */
+const safe = guarded('chat');
 
 // ---------------------------------------------------------------- the lock and the hint
 
@@ -172,7 +171,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
         if (BEAST) safe(() => hooks.setExpr?.('sleeping'));
         safe(() => hooks.speakIt?.(reply));
         void load().catch(() => { /* load shows its own failures */ });
-      } catch { /* a timer never breaks the page */ }
+      } catch (e) { trouble('chat', e); }
     }, delay);
     return true;
   }
@@ -209,8 +208,9 @@ class StreamReader {
   private fallback: string | null = null;
   private done = false;
   private scroll = false;
-  /** The reply's record once it is placed: the exchange's cards stand with it. */
-  private rec: MessageRecord | null = null;
+  /** The reply's record in `HIST` once settled: the exchange's cards stand with it, and a task
+   *  found after "done" is added to it. */
+  private settled: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
@@ -222,7 +222,7 @@ class StreamReader {
   feed(events: ChatStreamEvent[]): void {
     for (const ev of events) {
       if (ev.type !== 'token') this.flush();
-      try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
+      try { this.handle(ev); } catch (e) { trouble('chat stream', e); }
     }
     this.flush();
     if (this.scroll) { this.scroll = false; keepNewest(); }
@@ -249,10 +249,13 @@ class StreamReader {
         this.settleDone(ev);
         break;
       case 'think':
-        showThinkHint(true, this.rec);
+        showThinkHint(true, this.settled);
         break;
       case 'think_done':
         showThinkHint(false);
+        break;
+      case 'todo':
+        this.trailingTodo(ev);
         break;
       case 'card': {
         const card = ev.card;
@@ -266,7 +269,7 @@ class StreamReader {
           showThinkHint(false);
           drawn.push(...drawQueued());
         }
-        if (this.rec) for (const c of drawn) standWithReply(c, this.rec);
+        if (this.settled) for (const c of drawn) standWithReply(c, this.settled);
         break;
       }
       default:
@@ -330,8 +333,8 @@ class StreamReader {
       addItSay(BROKEN_LINE);
       return;
     }
-    this.rec = replyRecord(m, reply);
-    pushHist(this.rec);
+    this.settled = replyRecord(m, reply);
+    pushHist(this.settled);
     paintCounters(m);
     render();
     this.placed = true;
@@ -339,6 +342,14 @@ class StreamReader {
     safe(() => hooks.speakIt?.(reply));
     void refreshThenChips(m).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
+  }
+
+  /** A task found after "done": carried by the settled reply, and a refresh shows it counted. */
+  private trailingTodo(m: ChatAnswer): void {
+    const todo = todoId(m);
+    if (!todo || !this.settled) return;
+    this.settled.todo = todo;
+    void load().catch(() => { /* load shows its own failures */ });
   }
 
   /**

@@ -11,6 +11,7 @@ import { api, nowTs, netToast } from '../shell/api';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
 import { initFollow, keepNewest } from './follow';
+import { guarded } from '../shell/trouble';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -53,10 +54,8 @@ function forgetKey(item: MemoryItem): string {
   return id ? `id:${id}` : `text:${String(item.text ?? '')}`;
 }
 
-/** Run a call into another surface; its failure never breaks the timeline. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the timeline (it is recorded). */
+const safe = guarded('timeline');
 
 /** Repaint the whole timeline from HIST and LOCAL (deferred while a reply streams). */
 export function render(): void {
