@@ -15,6 +15,19 @@ export interface MessageRecord {
   quota?: { entry?: QuotaEntry };
   lines?: string[];
   mem?: MemoryGroup[];
+  /** What went into the prompt of this reply (the bubble's " · 想起 N 件"). */
+  recalled?: RecalledMemory[];
+}
+
+/** One memory a reply's prompt carried: a fact or thought, a past round of the talk, a passage of fed material. */
+export interface RecalledMemory {
+  id: string;
+  kind: 'fact' | 'thought' | 'round' | 'passage';
+  text: string;
+  /** Local YYYY-MM-DD it was learnt or said. */
+  day: string;
+  /** Where it came from: a fact's `src` ("chat", "feed:…", "night:…"), or the fed item's name of a passage. */
+  source: string;
 }
 
 export interface MemoryItem { id?: string; text: string; burned?: boolean }

@@ -1,6 +1,6 @@
 // The event streams the companion server writes and the page reads: each event is one
 // `data: {json}` frame with a text `type`.
-import type { CrisisCard, FeedAnswer, QuotaEntry, ReplyCard } from './api';
+import type { CrisisCard, FeedAnswer, QuotaEntry, RecalledMemory, ReplyCard } from './api';
 
 /** The counters a finished reply carries for the header line. */
 export interface ReplyCounters { days?: number; facts_total?: number; facts_today?: number }
@@ -18,6 +18,8 @@ export interface ChatAnswer extends ReplyCounters {
   crisis?: { card?: CrisisCard };
   todo?: { id?: unknown };
   chips?: unknown;
+  /** A streamed reply's "done": the memories its prompt carried. */
+  recalled?: RecalledMemory[];
   [k: string]: unknown;
 }
 

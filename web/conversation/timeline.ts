@@ -10,6 +10,7 @@ import { platform } from '../shell/platform';
 import { api, nowTs, netToast } from '../shell/api';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
+import { attachRecalled, resetRecalled } from './recalled';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -256,6 +257,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   node.append(div('tl-text', content));
   const tag = div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG);
   node.append(tag);
+  if (rec.recalled) safe(() => attachRecalled(tag, rec));
   if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem, tag);
   if (rec.card) {
     safe(() => {
@@ -432,6 +434,7 @@ export function initTimeline(): void {
   __renderPending = false;
   lastPress = null;
   forgotten.clear();
+  resetRecalled();
   drawn = new Map();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);

@@ -1,0 +1,24 @@
+// web/shell/forget.ts — making the companion forget one memory: the question, POST /api/forget
+// and the refusal's hint. The memory tab and the memories unfolded under a reply both go this way.
+import { api, netToast } from './api';
+import { platform } from './platform';
+
+export const FORGET_ASK = '删掉后，它就真的不再记得这件事了。';
+
+/**
+ * Ask, then ask the server to forget the item (by its id when it has one, with its text).
+ * Answers 'kept' when the user said no, 'gone' when the server confirmed, 'failed' when it
+ * refused (its hint is toasted) or could not be reached (the client told the user).
+ */
+export async function forgetMemory(item: { id?: string | number | null; text?: unknown }): Promise<'kept' | 'gone' | 'failed'> {
+  const text = String(item?.text ?? '');
+  if (!platform.confirm(`${FORGET_ASK}\n\n「${text}」`)) return 'kept';
+  const body: { id?: string | number; text: string } = { text };
+  if (item?.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
+  try {
+    const res = await api<{ error?: unknown; hint?: unknown }>('/api/forget', { method: 'POST', body });
+    if (!(res && typeof res === 'object' && res.error)) return 'gone';
+    if (typeof res.hint === 'string' && res.hint) netToast(res.hint);
+  } catch { /* the client's toast or banners told the user */ }
+  return 'failed';
+}
