@@ -83,10 +83,8 @@ function memoryRow(m: RecalledMemory): HTMLElement {
   const gone = () => { row.classList.add('rc-gone'); btn.textContent = '已忘'; btn.disabled = true; };
   if (forgotten.has(key)) { gone(); return row; }
   btn.addEventListener('click', async () => {
-    if (btn.disabled) return;
-    btn.disabled = true;
-    const done = await forgetMemory({ id: m.id, text: m.text });
-    if (done !== 'gone') { btn.disabled = false; return; }
+    const done = await forgetMemory({ id: m.id, text: m.text }, btn);
+    if (done !== 'gone') return;
     forgotten.add(key);
     gone();
     void load().catch(() => { /* load reports its own failures */ });

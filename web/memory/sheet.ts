@@ -157,11 +157,8 @@ export async function readTab<T extends object>(box: HTMLElement, path: string):
 
 /** Ask, then make the companion forget the item; only the server's success closes the sheet and refreshes. */
 async function forgetItem(item: FactRecord, btn: HTMLButtonElement): Promise<void> {
-  if (btn.disabled) return;
-  btn.disabled = true;
-  const done = await forgetMemory(item);
+  if (await forgetMemory(item, btn) !== 'gone') return;
   btn.disabled = false;
-  if (done !== 'gone') return;
   closeSheet();
   void load().catch(() => { /* load reports its own failures */ });
 }

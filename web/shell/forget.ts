@@ -6,13 +6,16 @@ import { platform } from './platform';
 export const FORGET_ASK = '删掉后，它就真的不再记得这件事了。';
 
 /**
- * Ask, then ask the server to forget the item (by its id when it has one, with its text).
- * Answers 'kept' when the user said no, 'gone' when the server confirmed, 'failed' when it
- * refused (its hint is toasted) or could not be reached (the client told the user).
+ * Ask, then ask the server to forget the item (by its id when it has one, with its text); `btn`
+ * is disabled from the yes until a failure. Answers 'kept' when the user said no (or `btn` was
+ * already busy), 'gone' when the server confirmed, 'failed' when it refused (its hint is toasted)
+ * or could not be reached (the client told the user).
  */
-export async function forgetMemory(item: { id?: string | number | null; text?: unknown }): Promise<'kept' | 'gone' | 'failed'> {
+export async function forgetMemory(item: { id?: string | number | null; text?: unknown }, btn?: HTMLButtonElement): Promise<'kept' | 'gone' | 'failed'> {
+  if (btn?.disabled) return 'kept';
   const text = String(item?.text ?? '');
   if (!platform.confirm(`${FORGET_ASK}\n\n「${text}」`)) return 'kept';
+  if (btn) btn.disabled = true;
   const body: { id?: string | number; text: string } = { text };
   if (item?.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
   try {
@@ -20,5 +23,6 @@ export async function forgetMemory(item: { id?: string | number | null; text?: u
     if (!(res && typeof res === 'object' && res.error)) return 'gone';
     if (typeof res.hint === 'string' && res.hint) netToast(res.hint);
   } catch { /* the client's toast or banners told the user */ }
+  if (btn) btn.disabled = false;
   return 'failed';
 }
