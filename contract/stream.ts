@@ -18,8 +18,10 @@ export interface ChatAnswer extends ReplyCounters {
   crisis?: { card?: CrisisCard };
   todo?: { id?: unknown };
   chips?: unknown;
-  /** A streamed reply's "done": the memories its prompt carried. */
-  recalled?: RecalledMemory[];
+  /** A streamed reply: the ids of the memories its prompt carried (`RecalledMemory.id`), [] for none. */
+  recalled?: string[];
+  /** The same memories with their text, day and source, for the unfold under the bubble. */
+  recalled_items?: RecalledMemory[];
   [k: string]: unknown;
 }
 
@@ -31,6 +33,8 @@ export type ChatStreamEvent =
   | ({ type: 'error' } & Pick<ChatAnswer, 'reply' | 'error' | 'hint'>)
   | ({ type: 'done' } & ChatAnswer)
   | { type: 'think' }
+  /** A task the extraction found in the message, added to the reply after "done". */
+  | { type: 'todo'; todo: { id: string } }
   | { type: 'card'; card: ReplyCard }
   | { type: 'think_done' }
   | { type: 'close' };

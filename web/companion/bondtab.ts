@@ -17,6 +17,7 @@ import { burnFlowOpen } from './burn';
 import { adoptCardOpen } from './certificate';
 import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
+import { trouble } from '../shell/trouble';
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -77,7 +78,7 @@ function companionBox(b: BondRecord): HTMLElement {
 
 function button(label: string, cls: string, run: (b: HTMLButtonElement) => void): HTMLButtonElement {
   const b = el('button', { type: 'button', class: `bt-btn ${cls}` }, label);
-  b.addEventListener('click', () => { try { run(b); } catch { /* the tab stays as it is */ } });
+  b.addEventListener('click', () => { try { run(b); } catch (e) { trouble('bond tab', e); } });
   return b;
 }
 

@@ -11,6 +11,7 @@ import { hooks } from '../shell/hooks';
 import { __quota, __quotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
 import { postEvent } from '../shell/usage';
+import { trouble } from '../shell/trouble';
 
 const FAIL_HINT = '没连上，等一下再试';
 const SVG_NS = 'http://www.w3.org/2000/svg';
@@ -69,7 +70,7 @@ function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string,
   const btn = (label: string, cls: string, run: () => void | Promise<void>) => {
     const b = el('button', { type: 'button', class: `cd-btn ${cls}` }, label);
     b.addEventListener('click', () => {
-      try { void Promise.resolve(run()).catch(() => { /* settled inside */ }); } catch { /* never breaks the page */ }
+      try { void Promise.resolve(run()).catch(() => { /* settled inside */ }); } catch (e) { trouble('cards', e); }
     });
     return b;
   };
@@ -164,7 +165,7 @@ export function quotaEntryEl(q: { entry?: QuotaEntry }): HTMLElement {
     open = !open;
     for (const l of lines) l.hidden = !open;
     label.setAttribute('aria-expanded', String(open));
-    try { postEvent('sub_entry_click'); } catch { /* a usage event never breaks the tap */ }
+    try { postEvent('sub_entry_click'); } catch (e) { trouble('cards', e); }
   };
   label.addEventListener('click', toggle);
   label.addEventListener('keydown', (ev) => {

@@ -17,6 +17,7 @@ import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../sh
 import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { render, setGrow, addIt, addItSay } from './timeline';
+import { guarded, trouble } from '../shell/trouble';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -26,10 +27,8 @@ const QUOTA_DELAY_MS = 2000;
 /** Whether a streaming bubble of this page life has carried the AI tag. */
 export let __aiTagSaid = false;
 
-/** Run a call into another surface; its failure never breaks the exchange. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the exchange (it is recorded). */
+const safe = guarded('chat');
 
 function scrollMain(): void {
   const main = byId('main');
@@ -135,6 +134,7 @@ function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord>
   const todo = todoId(m);
   if (todo) rec.todo = todo;
   if (Array.isArray(m.recalled) && m.recalled.length) rec.recalled = m.recalled;
+  if (Array.isArray(m.recalled_items) && m.recalled_items.length) rec.recalled_items = m.recalled_items;
   return rec;
 }
 
@@ -179,7 +179,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
         if (BEAST) safe(() => hooks.setExpr?.('sleeping'));
         safe(() => hooks.speakIt?.(reply));
         void load().catch(() => { /* load shows its own failures */ });
-      } catch { /* a timer never breaks the page */ }
+      } catch (e) { trouble('chat', e); }
     }, delay);
     return true;
   }
@@ -218,6 +218,8 @@ class StreamReader {
   private scroll = false;
   /** Reply cards drawn during this exchange. */
   private cards: HTMLElement[] = [];
+  /** The reply's record in `HIST` once settled (a task found after "done" is added to it). */
+  private settled: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
@@ -229,7 +231,7 @@ class StreamReader {
   feed(events: ChatStreamEvent[]): void {
     for (const ev of events) {
       if (ev.type !== 'token') this.flush();
-      try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
+      try { this.handle(ev); } catch (e) { trouble('chat stream', e); }
     }
     this.flush();
     if (this.scroll) { this.scroll = false; scrollMain(); }
@@ -260,6 +262,9 @@ class StreamReader {
         break;
       case 'think_done':
         showThinkHint(false);
+        break;
+      case 'todo':
+        this.trailingTodo(ev);
         break;
       case 'card': {
         const card = ev.card;
@@ -335,7 +340,8 @@ class StreamReader {
       addItSay(BROKEN_LINE);
       return;
     }
-    pushHist(replyRecord(m, reply));
+    this.settled = replyRecord(m, reply);
+    pushHist(this.settled);
     paintCounters(m);
     render();
     this.placed = true;
@@ -343,6 +349,14 @@ class StreamReader {
     safe(() => hooks.speakIt?.(reply));
     void refreshThenChips(m, () => this.keepCardsBelow()).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
+  }
+
+  /** A task found after "done": carried by the settled reply, and a refresh shows it counted. */
+  private trailingTodo(m: ChatAnswer): void {
+    const todo = todoId(m);
+    if (!todo || !this.settled) return;
+    this.settled.todo = todo;
+    void load().catch(() => { /* load shows its own failures */ });
   }
 
   /**

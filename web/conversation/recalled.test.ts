@@ -27,11 +27,12 @@ const rows = (b: HTMLElement) => [...b.querySelectorAll<HTMLElement>('.rc-row')]
 }));
 
 const RECALLED: RecalledMemory[] = [
-  { id: '12', kind: 'fact', text: '妹妹叫<b>小满</b>', day: '2025-03-05', source: 'chat' },
-  { id: '40', kind: 'thought', text: '想把阳台改成小花园', day: '2025-07-01', source: 'feed:装修笔记' },
-  { id: 'r7', kind: 'round', text: '我下周三去医院复查', day: '2025-09-20', source: '' },
-  { id: 'p3', kind: 'passage', text: '第三章：猫一天要睡十四个小时。', day: '2025-08-11', source: '养猫手册' },
+  { id: 'fact:12', kind: 'fact', text: '妹妹叫<b>小满</b>', day: '2025-03-05', src: 'chat', ref: '12' },
+  { id: 'thought:40', kind: 'thought', text: '想把阳台改成小花园', day: '2025-07-01', src: 'feed:3', ref: '40' },
+  { id: 'round:77', kind: 'round', text: '我下周三去医院复查', day: '2025-09-20', src: 'chat', ref: '77' },
+  { id: 'passage:5:2', kind: 'passage', text: '第三章：猫一天要睡十四个小时。', day: '2025-08-11', src: 'feed:5', name: '养猫手册', ref: '5' },
 ];
+const IDS = RECALLED.map((r) => r.id);
 
 beforeEach(async () => {
   fakeClock(new Date(2025, 8, 26, 10, 0, 0));
@@ -73,9 +74,9 @@ describe('想起 N 件 under a reply', () => {
     // The stored record the server answers after the reply (the refresh replaces the provisional one).
     history = [
       { id: '100', role: 'user', content: '我妹妹叫什么来着', ts: '2025-09-26T10:00:00' },
-      { id: '101', role: 'assistant', content: '小满呀。', ts: '2025-09-26T10:00:02', recalled: RECALLED },
+      { id: '101', role: 'assistant', content: '小满呀。', ts: '2025-09-26T10:00:02', recalled: IDS, recalled_items: RECALLED },
     ];
-    s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '小满呀。' }) + ev({ type: 'done', reply: '小满呀。', recalled: RECALLED }));
+    s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '小满呀。' }) + ev({ type: 'done', reply: '小满呀。', recalled: IDS, recalled_items: RECALLED }));
     await settle(30);
     s.close();
     await settle(30);
@@ -94,9 +95,9 @@ describe('想起 N 件 under a reply', () => {
     expect(o.getAttribute('aria-expanded')).toBe('true');
     expect(rows(b)).toEqual([
       { text: '妹妹叫<b>小满</b>', note: '3月5日 · 聊天里记下的', btn: '忘掉' },
-      { text: '想把阳台改成小花园', note: '7月1日 · 你喂给它的「装修笔记」', btn: '忘掉' },
+      { text: '想把阳台改成小花园', note: '7月1日 · 你喂给它的', btn: '忘掉' },
       { text: '我下周三去医院复查', note: '9月20日 · 你在聊天里说过', btn: '忘掉' },
-      { text: '第三章：猫一天要睡十四个小时。', note: '8月11日 · 读过的「养猫手册」', btn: '忘掉' },
+      { text: '第三章：猫一天要睡十四个小时。', note: '8月11日 · 读过的《养猫手册》', btn: '忘掉' },
     ]);
     expect(b.querySelector('b')).toBeNull();
 
@@ -110,7 +111,7 @@ describe('想起 N 件 under a reply', () => {
   });
 
   it('folds and unfolds from the keyboard (Enter and Space), and the rows are built once', () => {
-    show([{ id: '5', role: 'assistant', content: '嗯', ts: '2025-09-26T09:00:00', recalled: RECALLED.slice(0, 1) }]);
+    show([{ id: '5', role: 'assistant', content: '嗯', ts: '2025-09-26T09:00:00', recalled: IDS.slice(0, 1), recalled_items: RECALLED.slice(0, 1) }]);
     const [b] = aiBubbles();
     const key = (k: string) => {
       const e = new KeyboardEvent('keydown', { key: k, bubbles: true, cancelable: true });
@@ -132,27 +133,29 @@ describe('想起 N 件 under a reply', () => {
     const plain: MessageRecord = { id: '1', role: 'assistant', content: '好', ts: '2025-09-26T09:00:00' };
     const cases: unknown[] = [undefined, [], [null, 3, { id: '1', kind: 'fact', text: '' }, { kind: 'fact' }], 'x', { text: '不是列表' }];
     const bare = m.timeline.bubble(plain).outerHTML;
-    for (const recalled of cases) {
-      expect(m.timeline.bubble({ ...plain, recalled } as MessageRecord).outerHTML).toBe(bare);
+    for (const items of cases) {
+      expect(m.timeline.bubble({ ...plain, recalled: IDS, recalled_items: items } as MessageRecord).outerHTML).toBe(bare);
     }
+    // Ids whose memories are all forgotten since (no items left) show nothing either.
+    expect(m.timeline.bubble({ ...plain, recalled: IDS }).outerHTML).toBe(bare);
     // Garbage beside good entries: only the good ones count.
-    const mixed = m.timeline.bubble({ ...plain, recalled: [null, RECALLED[0], { text: 5 }] } as unknown as MessageRecord);
+    const mixed = m.timeline.bubble({ ...plain, recalled: IDS, recalled_items: [null, RECALLED[0], { text: 5 }] } as unknown as MessageRecord);
     expect(mixed.querySelector('.tl-tag')!.textContent).toBe('本条内容由 AI 生成 · 09:00 · 想起 1 件');
     // The user's own bubble never shows it.
-    expect(m.timeline.bubble({ id: '2', role: 'user', content: '嗯', recalled: RECALLED }).querySelector('.rc-open')).toBeNull();
+    expect(m.timeline.bubble({ id: '2', role: 'user', content: '嗯', recalled: IDS, recalled_items: RECALLED }).querySelector('.rc-open')).toBeNull();
   });
 });
 
 describe('忘掉 on a recalled memory', () => {
   const bubbleWithRows = () => {
-    show([{ id: '9', role: 'assistant', content: '记得', ts: '2025-09-26T09:00:00', recalled: RECALLED }]);
+    show([{ id: '9', role: 'assistant', content: '记得', ts: '2025-09-26T09:00:00', recalled: IDS, recalled_items: RECALLED }]);
     const [b] = aiBubbles();
     opener(b).click();
     return b;
   };
   const forgetButton = (b: HTMLElement, i: number) => b.querySelectorAll<HTMLButtonElement>('.rc-row button')[i];
 
-  it('asks as the memory tab does, posts the id and text, marks the row and refreshes; the mark outlives the refresh', async () => {
+  it('a fact asks as the memory tab does, posts its id and text, marks the row and refreshes; the mark outlives the refresh', async () => {
     const ask = vi.spyOn(m.platform, 'confirm').mockReturnValueOnce(false).mockReturnValue(true);
     const b = bubbleWithRows();
     forgetButton(b, 0).click();
@@ -163,14 +166,31 @@ describe('忘掉 on a recalled memory', () => {
     forgetButton(b, 0).click();
     await settle(20);
     expect(f.to('/api/forget').map((c) => c.body)).toEqual([{ id: '12', text: '妹妹叫<b>小满</b>', sid: 'S1', uid: 'U1' }]);
+    expect(f.to('/api/burn')).toHaveLength(0);
     expect(rows(b)[0].btn).toBe('已忘');
     expect(forgetButton(b, 0).disabled).toBe(true);
     expect(refreshes).toBe(1);
 
     // A refresh that still lists it (the page's copy of the record) keeps the row forgotten.
-    show([{ id: '9', role: 'assistant', content: '记得', ts: '2025-09-26T09:00:00', recalled: RECALLED.map((r) => ({ ...r })) }]);
+    show([{ id: '9', role: 'assistant', content: '记得', ts: '2025-09-26T09:00:00', recalled: IDS, recalled_items: RECALLED.map((r) => ({ ...r })) }]);
     const [again] = aiBubbles();
     expect(rows(again).map((r) => r.btn)).toEqual(['已忘', '忘掉', '忘掉', '忘掉']);
+  });
+
+  it.each([
+    ['a thought', 1, '/api/forget', { id: '40', text: '想把阳台改成小花园' }, '删掉后，它就真的不再记得这件事了。\n\n「想把阳台改成小花园」'],
+    ['a round', 2, '/api/burn', { id: '77' }, '删掉后，它就真的不再记得这件事了。\n\n「我下周三去医院复查」\n\n你说的这句话会从聊天里焚毁，烧掉之后谁都找不回来。'],
+    ['a passage', 3, '/api/feed/burn', { id: '5' }, '焚掉《养猫手册》？\n\n这一段出自它：原文删掉，它从这份里学会的也一起忘掉。'],
+  ])('%s is forgotten through its own path, after its own question', async (_what, row, path, body, question) => {
+    const ask = vi.spyOn(m.platform, 'confirm').mockReturnValue(true);
+    f.routes[`POST ${path}`] = { json: { ok: true } };
+    const b = bubbleWithRows();
+    forgetButton(b, row).click();
+    await settle(20);
+    expect(ask).toHaveBeenCalledWith(question);
+    expect(f.calls.filter((c) => c.method === 'POST' && c.path !== '/api/event').map((c) => [c.path, c.body])).toEqual([[path, { ...body, sid: 'S1', uid: 'U1' }]]);
+    expect(rows(b)[row].btn).toBe('已忘');
+    expect(refreshes).toBe(1);
   });
 
   it.each([
@@ -180,12 +200,12 @@ describe('忘掉 on a recalled memory', () => {
     vi.spyOn(m.platform, 'confirm').mockReturnValue(true);
     forgetAnswer = answer;
     const b = bubbleWithRows();
-    forgetButton(b, 2).click();
+    forgetButton(b, 0).click();
     await settle(20);
     expect(f.to('/api/forget')).toHaveLength(1);
     expect(document.getElementById('netToast')?.textContent).toBe(toast);
-    expect(rows(b)[2].btn).toBe('忘掉');
-    expect(forgetButton(b, 2).disabled).toBe(false);
+    expect(rows(b)[0].btn).toBe('忘掉');
+    expect(forgetButton(b, 0).disabled).toBe(false);
     expect(b.querySelector('.rc-gone')).toBeNull();
     expect(refreshes).toBe(0);
   });

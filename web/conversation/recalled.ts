@@ -1,9 +1,10 @@
 // web/conversation/recalled.ts — what a reply remembered: the AI tag line of a reply whose prompt
-// carried memories ends with " · 想起 N 件", a tappable text that unfolds them under the bubble
-// (text, day, where it came from), each with "忘掉" (the memory tab's way of forgetting).
+// carried memories (`recalled_items`: those of them that still exist) ends with " · 想起 N 件", a
+// tappable text that unfolds them under the bubble (text, day, where it came from), each with
+// "忘掉" (a fact or thought as the memory tab forgets it; a round or a passage by burning its source).
 import './recalled.css';
 import type { MessageRecord, RecalledMemory } from '../../contract/api';
-import { forgetMemory } from '../shell/forget';
+import { FORGET_ASK, forgetMemory, forgetThrough, type Forgot } from '../shell/forget';
 import { load } from '../shell/load';
 import { el } from '../page/el';
 
@@ -15,9 +16,9 @@ const forgotten = new Set<string>();
 
 const KINDS = new Set(['fact', 'thought', 'round', 'passage']);
 
-/** The usable entries of a record's `recalled`: objects with a text. */
+/** The usable entries of a record's `recalled_items` (the recalled memories that still exist): objects with a text. */
 export function recalledOf(rec: MessageRecord): RecalledMemory[] {
-  const list = (rec as { recalled?: unknown }).recalled;
+  const list = (rec as { recalled_items?: unknown }).recalled_items;
   if (!Array.isArray(list)) return [];
   return list.filter((m): m is RecalledMemory =>
     !!m && typeof m === 'object' && typeof (m as RecalledMemory).text === 'string' && (m as RecalledMemory).text !== '');
@@ -31,13 +32,28 @@ function dayText(day: unknown): string {
 
 /** Where a recalled memory came from, as its small print says it; '' when unknown. */
 export function sourceText(m: RecalledMemory): string {
-  const src = typeof m.source === 'string' ? m.source : '';
+  const src = typeof m.src === 'string' ? m.src : '';
+  const name = typeof m.name === 'string' ? m.name : '';
   if (m.kind === 'round') return '你在聊天里说过';
-  if (m.kind === 'passage') return src ? `读过的「${src.replace(/^feed:/, '')}」` : '读过的材料';
+  if (m.kind === 'passage') return name ? `读过的《${name}》` : '你喂它读的';
   if (src === 'chat') return '聊天里记下的';
-  if (src.startsWith('feed:')) return src.length > 5 ? `你喂给它的「${src.slice(5)}」` : '你喂给它的';
+  if (src.startsWith('feed:')) return '你喂给它的';
   if (src.startsWith('night:')) return '夜里自己想明白的';
-  return m.kind === 'thought' ? '你喂给它的' : '';
+  return '';
+}
+
+/** Forget one recalled memory the way its kind is forgotten: a fact or thought as in the memory tab,
+ *  a round by burning what the user said, a passage by burning the fed item it came from. */
+function forgetRecalled(m: RecalledMemory, btn: HTMLButtonElement): Promise<Forgot> {
+  const ref = typeof m.ref === 'string' || typeof m.ref === 'number' ? String(m.ref) : '';
+  if (m.kind === 'round') {
+    return forgetThrough(`${FORGET_ASK}\n\n「${m.text}」\n\n你说的这句话会从聊天里焚毁，烧掉之后谁都找不回来。`, '/api/burn', { id: ref }, btn);
+  }
+  if (m.kind === 'passage') {
+    const name = typeof m.name === 'string' && m.name ? m.name : '这份材料';
+    return forgetThrough(`焚掉《${name}》？\n\n这一段出自它：原文删掉，它从这份里学会的也一起忘掉。`, '/api/feed/burn', { id: ref }, btn);
+  }
+  return forgetMemory({ id: ref || null, text: m.text }, btn);
 }
 
 function memoryKey(m: RecalledMemory): string {
@@ -83,7 +99,7 @@ function memoryRow(m: RecalledMemory): HTMLElement {
   const gone = () => { row.classList.add('rc-gone'); btn.textContent = '已忘'; btn.disabled = true; };
   if (forgotten.has(key)) { gone(); return row; }
   btn.addEventListener('click', async () => {
-    const done = await forgetMemory({ id: m.id, text: m.text }, btn);
+    const done = await forgetRecalled(m, btn);
     if (done !== 'gone') return;
     forgotten.add(key);
     gone();

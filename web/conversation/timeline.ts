@@ -10,6 +10,7 @@ import { platform } from '../shell/platform';
 import { api, nowTs, netToast } from '../shell/api';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
+import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
@@ -47,10 +48,8 @@ function forgetKey(item: MemoryItem): string {
   return id ? `id:${id}` : `text:${String(item.text ?? '')}`;
 }
 
-/** Run a call into another surface; its failure never breaks the timeline. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the timeline (it is recorded). */
+const safe = guarded('timeline');
 
 /** Repaint the whole timeline from HIST and LOCAL (deferred while a reply streams). */
 export function render(): void {
@@ -257,7 +256,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   node.append(div('tl-text', content));
   const tag = div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG);
   node.append(tag);
-  if (rec.recalled) safe(() => attachRecalled(tag, rec));
+  if (rec.recalled_items) safe(() => attachRecalled(tag, rec));
   if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem, tag);
   if (rec.card) {
     safe(() => {

@@ -12,6 +12,7 @@ import { loadBoardArea } from './board';
 import { openDrawer } from './drawer';
 import { initLinks, openSheetTab, portalMarketUrl } from './links';
 import { initTabs } from './tabs';
+import { trouble } from '../shell/trouble';
 
 export const OFFLINE_TEXT = '离线中 · 能看能点，新事等网';
 const RAIL_EVERY_MS = 60_000;
@@ -94,7 +95,7 @@ function buildNav(nav: HTMLElement): void {
         o.classList.toggle('ln-on', o === b);
         o.setAttribute('aria-pressed', o === b ? 'true' : 'false');
       }
-      try { act(); } catch { /* the layer reports its own trouble */ }
+      try { act(); } catch (e) { trouble('rail', e); }
     });
     btns.push(b);
     nav.append(b);
@@ -115,7 +116,7 @@ export function initRail(): void {
 
   const before = hooks.__v145Load;
   hooks.__v145Load = (s: StateSnapshot) => {
-    try { before?.(s); } catch { /* the gate and daily board handle their own trouble */ }
+    try { before?.(s); } catch (e) { trouble('rail', e); }
     void loadBoardArea();
     setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
   };
