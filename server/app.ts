@@ -46,6 +46,7 @@ import { TlsStore } from './tls/ca';
 import { feed } from './routes/feed';
 import { OwnKeyStore } from './own-key';
 import { Sealer } from './brain/seal';
+import { Models } from './brain/models';
 import { sealGate } from './http/seal-gate';
 import { settings } from './routes/settings';
 import { seal } from './routes/seal';
@@ -95,6 +96,8 @@ export interface XuhengContext {
   ownKey: OwnKeyStore;
   /** The seal of a full burn and the clearing at its end. */
   sealer: Sealer;
+  /** Which model each call goes to: the own key when saved, else the default (brain/models.ts). */
+  models: Models;
 }
 
 declare module 'fastify' {
@@ -148,6 +151,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     background: new BackgroundCalls(),
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
+    models: new Models({ config, ownKey }),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);
