@@ -128,6 +128,8 @@ function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord>
   const rec: MessageRecord = { id: `a${ms()}`, role: 'assistant', content: reply, ts: nowTs(), ...extra };
   const todo = todoId(m);
   if (todo) rec.todo = todo;
+  if (Array.isArray(m.recalled) && m.recalled.length) rec.recalled = m.recalled;
+  if (Array.isArray(m.recalled_items) && m.recalled_items.length) rec.recalled_items = m.recalled_items;
   return rec;
 }
 

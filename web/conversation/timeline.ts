@@ -12,6 +12,7 @@ import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
 import { initFollow, keepNewest } from './follow';
 import { guarded } from '../shell/trouble';
+import { attachRecalled, resetRecalled } from './recalled';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -306,6 +307,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   node.append(div('tl-text', content));
   const tag = div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG);
   node.append(tag);
+  if (rec.recalled_items) safe(() => attachRecalled(tag, rec));
   if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem, tag);
   if (rec.card) {
     safe(() => {
@@ -505,6 +507,7 @@ export function initTimeline(): void {
   __renderPending = false;
   lastPress = null;
   forgotten.clear();
+  resetRecalled();
   drawn = new Map();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
