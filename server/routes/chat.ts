@@ -30,7 +30,7 @@ import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
 import { extractionMessages, parseExtraction, type Extraction } from '../brain/extract';
 import { factFp, newTopicFp } from '../brain/fingerprint';
-import { activeModel, failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
+import { failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
 import { MAX_HISTORY, replyMessages, type PromptContext, type PromptTurn } from '../brain/persona';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
 
@@ -267,7 +267,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     requireContract(app);
 
     // The user's own key when one is stored (never counted against the quota), else the relay.
-    const model = activeModel(app.xuheng.config, app.xuheng.ownKey.get());
+    const model = app.xuheng.models.text();
     if (!model) throw new HttpError(503, 'NO_MODEL', NO_MODEL_HINT);
 
     const hold = app.xuheng.quota.hold(model.src);

@@ -4,10 +4,10 @@
 // it (`registerTabLoader`); a tab without one keeps its container empty.
 import './sheet.css';
 import type { FactRecord } from '../../contract/api';
-import { api, netToast } from '../shell/api';
+import { api } from '../shell/api';
+import { FORGET_ASK, forgetMemory } from '../shell/forget';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
-import { platform } from '../shell/platform';
 import { __facts, __state, __thoughts } from '../shell/state';
 import { byId, clear, el } from '../page/el';
 import { trouble } from '../shell/trouble';
@@ -30,7 +30,7 @@ export const TABS: readonly TabRow[] = [
 ];
 
 export const EMPTY_MEM_TEXT = '还一件都没记住 —— 多说几句，或者喂它点东西。';
-export const FORGET_ASK = '删掉后，它就真的不再记得这件事了。';
+export { FORGET_ASK };
 
 /** Fills a tab's container each time the tab is selected. */
 export type TabLoader = (box: HTMLElement) => void | Promise<unknown>;
@@ -158,20 +158,8 @@ export async function readTab<T extends object>(box: HTMLElement, path: string):
 
 /** Ask, then make the companion forget the item; only the server's success closes the sheet and refreshes. */
 async function forgetItem(item: FactRecord, btn: HTMLButtonElement): Promise<void> {
-  if (btn.disabled) return;
-  const text = String(item?.text ?? '');
-  if (!platform.confirm(`${FORGET_ASK}\n\n「${text}」`)) return;
-  const body: { id?: string | number; text: string } = { text };
-  if (item?.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
-  btn.disabled = true;
-  let ok = false;
-  try {
-    const res = await api<{ error?: unknown; hint?: unknown }>('/api/forget', { method: 'POST', body });
-    ok = !(res && typeof res === 'object' && res.error);
-    if (!ok && typeof res.hint === 'string' && res.hint) netToast(res.hint);
-  } catch { /* the client's toast or banners told the user */ }
+  if (await forgetMemory(item, btn) !== 'gone') return;
   btn.disabled = false;
-  if (!ok) return;
   closeSheet();
   void load().catch(() => { /* load reports its own failures */ });
 }

@@ -80,6 +80,8 @@ export interface Hooks {
   __renderMemGalaxy?: (box: HTMLElement) => void;
   // Home surfaces
   __compassUpdate?: (n: number) => void;
+  /** The status rail's memory row from a fact count (home/rail.ts). */
+  railMemory?: (n: number) => void;
   /** The realm tint of the compass and the onboarding, on or off together (home/compass.ts). */
   __tintSet?: (on: boolean) => void;
   // Diagnostics
@@ -101,7 +103,7 @@ export const SLOTS = [
   'earShow', 'earAutoUpgrade', 'earNow',
   'renderHero', 'heroFit', 'heroNameSync', 'heroThinking', 'setExpr', 'renderWho', 'enterHome',
   'contractGateThen', '__contractResync', 'sealedOverlay', 'burnRiteCheck', 'showTianji',
-  'openMemSheet', '__uxWhen', '__renderMemGalaxy', '__compassUpdate', '__tintSet',
+  'openMemSheet', '__uxWhen', '__renderMemGalaxy', '__compassUpdate', 'railMemory', '__tintSet',
   '__diag', 'formGuardRecord', 'reminderDriver',
 ] as const satisfies readonly (keyof Hooks)[];
 /** A slot missing from SLOTS fails the type check here. */
