@@ -9,9 +9,10 @@ import type { DailyPick, DailySrc } from '../db/home';
 import type { TodoRow } from '../db/todos';
 import { relationshipDays } from './counters';
 import {
-  FOLLOWUP_AFTER_SEC, RESUME_GAP_SEC, agendaLine, dayIndex, dayLabel, dueLabel, inviteOpener, openerLine, resumeLine,
+  FOLLOWUP_AFTER_SEC, RESUME_GAP_SEC, agendaLine, dayIndex, dueLabel, inviteOpener, openerLine, resumeLine,
   type Material,
 } from './proactive';
+import { dayLabel } from '../../contract/day';
 
 const secs = (at: Date) => Math.floor(at.getTime() / 1000);
 const clip = (s: string, n: number) => ([...s].length > n ? `${[...s].slice(0, n - 1).join('')}…` : s);

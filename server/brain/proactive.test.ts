@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabel, dueLabel, parseSay, reminderLine } from './proactive';
+import { dueLabel, parseSay, reminderLine } from './proactive';
+import { dayLabel } from '../../contract/day';
 import { choosePicks, parseDailyId, dailyId } from './home';
 
 describe('labels of days and due times', () => {

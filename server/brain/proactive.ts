@@ -7,6 +7,7 @@ import { daysBetween, localDay } from '../clock';
 import type { TodoRow } from '../db/todos';
 import { jsonCall, type ChatMessage, type ModelHandle } from './model';
 import { NEUTRAL_PERSONA, aboutUser } from './persona';
+import { dayLabel } from '../../contract/day';
 
 /** A reminder said this long (seconds) after its time is late. */
 export const LATE_AFTER_SEC = 10 * 60;
@@ -27,11 +28,6 @@ export const MAX_SAY_CHARS = 80;
 /** Time allowed for the model to write a line. */
 export const SAY_MS = 15_000;
 
-/** "9月5日" for a local day "2026-09-05"; '' for anything else. */
-export function dayLabel(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  return m ? `${Number(m[2])}月${Number(m[3])}日` : '';
-}
 
 /** A due time as the user reads it: "15:00" today, "明天 9:30", "9月5日 15:00" otherwise. */
 export function dueLabel(due: string, today: string): string {

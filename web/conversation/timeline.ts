@@ -13,6 +13,8 @@ import { el, clear, byId } from '../page/el';
 import { initFollow, keepNewest } from './follow';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
+import { dayLabel } from '../../contract/day';
+import { AI_TAG } from '../page/tags';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -26,7 +28,6 @@ const LIVE_TAIL = 40;
 const LONG_PRESS_MS = 550;
 const PILL_MS = 6000;
 const MEM_SEEN_KEY = 'xuheng_memSeen';
-const AI_TAG = '本条内容由 AI 生成';
 
 let _memSeen = 0;
 let __renderPending = false;
@@ -102,7 +103,7 @@ export function render(): void {
     const d = typeof rec.ts === 'string' ? rec.ts.slice(0, 10) : '';
     if (d && d !== day) {
       day = d;
-      const label = dayLabel(d);
+      const label = dayDivider(d);
       if (label) nodes.push(keep(`day ${label}`, label, () => el('div', { class: 'tl-day' }, label)));
     }
     const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
@@ -263,9 +264,9 @@ export function standWithReply(node: Element, rec: MessageRecord): void {
 }
 
 /** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
-function dayLabel(d: string): string {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(d);
-  return m ? `—— ${Number(m[2])}月${Number(m[3])}日 ——` : '';
+function dayDivider(d: string): string {
+  const label = dayLabel(d);
+  return label ? `—— ${label} ——` : '';
 }
 
 /** The bubble of one message record. */

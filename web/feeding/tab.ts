@@ -7,7 +7,7 @@ import { api, netToast } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 
 export const TAB_TEXTS = {
   loading: '读取中…',

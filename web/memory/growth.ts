@@ -13,6 +13,7 @@ import { __facts, __state } from '../shell/state';
 import { byId, el, type Child } from '../page/el';
 import { factRow, readTab } from './sheet';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
 
 export const NIGHT_BTN_TEXT = '现在就让它夜里整理一次';
 
@@ -27,9 +28,6 @@ const SRC_WORDS: Record<SrcKey, string> = {
 };
 const MAIN_CATS = ['人', '事', '偏好', '环境'] as const;
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? v as T[] : []);
 const zero = (): SrcCounts => ({ chat: 0, feed: 0, night: 0, early: 0, other: 0 });

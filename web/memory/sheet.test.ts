@@ -79,7 +79,6 @@ describe('the sheet and its tabs', () => {
 
 describe('the memory tab', () => {
   it('lists facts then thoughts, each newest first, with their small print, text shown literally', () => {
-    hooks.__uxWhen = (d) => `${Number(d.slice(5, 7))}月${Number(d.slice(8, 10))}日`;
     setSnapshot({ ux: { mem_slogan: '你说的，它都留着' } });
     setFacts([
       fact(1, '<b>喜欢</b>猫', { src: 'chat', state: 'candidate' }),

@@ -6,6 +6,7 @@ import type { RedeemAnswer, TraceRedemption, TracesRecord } from '../../contract
 import { api, netToast } from '../shell/api';
 import { byId, clear, el } from '../page/el';
 import { readTab } from './sheet';
+import { isRecord } from '../shell/is-record';
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})/;
 
@@ -17,9 +18,6 @@ export function _traceDayCN(text: unknown): string {
   return m ? `${Number(m[2])} 月 ${Number(m[3])} 日` : s;
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 

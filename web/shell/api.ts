@@ -12,6 +12,7 @@ import { SID, TOKEN, UID, XUHENG_NONCE } from './state';
 import { readEvents, type ReadOptions, type TypedRecord } from './stream';
 import './shell.css';
 import { trouble } from './trouble';
+import { isRecord } from './is-record';
 
 export { showTokenBanner };
 
@@ -37,10 +38,6 @@ export function protectHeaders(headers: Record<string, string> = {}): Record<str
   if (TOKEN) headers[HEADER_TOKEN] = TOKEN;
   if (XUHENG_NONCE) headers[HEADER_NONCE] = XUHENG_NONCE;
   return headers;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** An answer that is the server's refusal ({error, hint}) rather than the record asked for. */
