@@ -7,7 +7,7 @@ import type { MessageRecord, RecalledMemory } from '../../contract/api';
 import { FORGET_ASK, forgetMemory, forgetThrough, type Forgot } from '../shell/forget';
 import { load } from '../shell/load';
 import { el } from '../page/el';
-import { dayLabel as dayText } from '../../contract/day';
+import { dayLabelOf as dayText } from '../../contract/day';
 
 // Replies whose memories are unfolded, by message id: a refresh builds the bubble anew and it
 // stays open. Memories forgotten in this page life, by kind and id (else text): their rows stay

@@ -5,7 +5,7 @@
 import './galaxy.css';
 import type { FactRecord } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { api, isRefusal, netToast } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
@@ -189,12 +189,7 @@ export function doForget(): void {
 /** Tell the server to forget `text`; refresh on success; then redraw (at once when it failed). */
 export async function applyForget(text: string): Promise<void> {
   if (!text) { renderGalaxy(); return; }
-  let ok = false;
-  try {
-    const res = await api<{ ok?: boolean; error?: unknown; hint?: unknown }>('/api/forget', { method: 'POST', body: { text } });
-    ok = !isRefusal(res);
-    if (!ok && typeof res.hint === 'string' && res.hint) netToast(res.hint);
-  } catch { /* the client's toast or banners told the user */ }
+  const ok = (await postOrHint('/api/forget', { text })) !== null;
   if (ok) {
     try { await load(); } catch { /* load reports its own failures */ }
     // The memory tab's rows below the galaxy follow the refreshed snapshot too; rebuilding the tab

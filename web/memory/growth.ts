@@ -7,7 +7,8 @@ import type {
   Ability, FactRecord, GrowthItem, GrowthRecord, GrowthTagAnswer, NightAnswer, Portrait, SrcCounts,
 } from '../../contract/api';
 import { GROWTH_CATS } from '../../contract/api';
-import { api, netToast } from '../shell/api';
+import { api } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { hooks } from '../shell/hooks';
 import { __facts, __state } from '../shell/state';
 import { byId, el, type Child } from '../page/el';
@@ -198,17 +199,10 @@ async function reflectNow(btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
   btn.disabled = true;
   btn.textContent = '它在想…';
-  let ans: NightAnswer | null = null;
-  try {
-    ans = await api<NightAnswer>('/api/night', { method: 'POST', body: {} });
-  } catch { /* the client's toast told the user */ }
+  const ans = await postOrHint<NightAnswer>('/api/night', {});
   btn.disabled = false;
   btn.textContent = NIGHT_BTN_TEXT;
-  if (!isRecord(ans)) return;
-  if (ans.error) {
-    if (typeof ans.hint === 'string' && ans.hint) netToast(ans.hint);
-    return;
-  }
+  if (!ans) return;
   const report = ans.report;
   if (!isRecord(report)) return;
   try {

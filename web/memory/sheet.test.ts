@@ -96,12 +96,12 @@ describe('the memory tab', () => {
     expect($('memGalaxy')).toBeTruthy();
   });
 
-  it('says it remembers nothing under the galaxy when both lists are empty; no day label without the date hook', () => {
+  it('says it remembers nothing under the galaxy when both lists are empty; a day of another shape gets no label', () => {
     hooks.__renderMemGalaxy = (box) => { box.textContent = '星'; };
     loadMemTab();
     const kids = [...$('tabMem').children];
     expect(kids.map((k) => k.textContent)).toEqual(['星', EMPTY_MEM_TEXT]);
-    setFacts([fact(1, '一件', { day: '2025-03-05' })], []);
+    setFacts([fact(1, '一件', { day: '2025-3-5' })], []);
     loadMemTab();
     expect(notes(rows()[0]!)).toEqual([]);
   });
