@@ -33,6 +33,8 @@ export type ChatStreamEvent =
   | ({ type: 'error' } & Pick<ChatAnswer, 'reply' | 'error' | 'hint'>)
   | ({ type: 'done' } & ChatAnswer)
   | { type: 'think' }
+  /** A task the extraction found in the message, added to the reply after "done". */
+  | { type: 'todo'; todo: { id: string } }
   | { type: 'card'; card: ReplyCard }
   | { type: 'think_done' }
   | { type: 'close' };

@@ -47,6 +47,7 @@ import { TlsStore } from './tls/ca';
 import { feed } from './routes/feed';
 import { OwnKeyStore } from './own-key';
 import { Sealer } from './brain/seal';
+import { Models } from './brain/models';
 import { sealGate } from './http/seal-gate';
 import { settings } from './routes/settings';
 import { seal } from './routes/seal';
@@ -98,6 +99,8 @@ export interface XuhengContext {
   sealer: Sealer;
   /** Embeddings of the memory index (off unless XUHENG_EMBED_MODEL is set). */
   embedder: Embedder;
+  /** Which model each call goes to: the own key when saved, else the default (brain/models.ts). */
+  models: Models;
 }
 
 declare module 'fastify' {
@@ -135,6 +138,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const clips = new ClipStore(() => now().getTime());
   const ownKey = new OwnKeyStore(opts.dataDir);
+  const models = new Models({ config, ownKey });
   const ctx: XuhengContext = {
     token: newSecret(24),
     nonce: newSecret(18),
@@ -151,7 +155,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     background: new BackgroundCalls(),
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
-    embedder: new Embedder({ db: store, config, log: app.log }),
+    models,
+    embedder: new Embedder({ db: store, config, models, log: app.log }),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);

@@ -77,7 +77,7 @@ export function fillEveryTable(store: import('./db/index').Store, at: Date): voi
   store.exchanges.addPair('第二句话', at, { content: '第二句回复', model_src: 'default', at });
   const fact = store.facts.add({ kind: 'fact', text: S.fact, src: 'chat', at, fromMsg: ids.messageId });
   store.facts.add({ kind: 'thought', text: S.thought, src: 'chat', at });
-  store.todos.add(S.todo, '2026-10-02', ids.replyId, at);
+  store.todos.add(S.todo, '2026-10-02', ids.replyId, at, { msg: ids.messageId });
   store.topics.add('聊了长颈鹿', 'fp-1', ids.replyId, at, ids.messageId);
   store.feeds.store({ kind: 'paste', name: '笔记', mode: 'keep', body: S.feed, chars: [...S.feed].length, at });
   store.growth.addReport({ summary: S.report, ask: '', basis: { f: [fact], m: [ids.messageId] }, learned: [], at });

@@ -8,7 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import type { Store } from '../db/index';
 import type { MemoryHit } from '../db/memory-index';
-import { embedCall, embedModel, failureHint, type ModelHandle } from './model';
+import { embedCall, failureHint, type ModelHandle } from './model';
+import type { Models } from './models';
 import type { VectorSearch } from './recall';
 
 export const EMBED_TIMING = {
@@ -25,7 +26,6 @@ const SETTING_MODEL = 'embed_model';
 const MAX_EMBED_CHARS = 1000;
 
 export class Embedder implements VectorSearch {
-  private model: ModelHandle | null;
   private cache = new Map<number, Float32Array>();
   private loaded = false;
   private pausedUntil = 0;
@@ -33,27 +33,27 @@ export class Embedder implements VectorSearch {
   private timer: NodeJS.Timeout | null = null;
   private stopped = new AbortController();
 
-  constructor(private opts: { db: Store; config: Config; log: FastifyBaseLogger; now?: () => number }) {
-    this.model = embedModel(opts.config);
-    const name = this.model ? `${opts.config.modelBaseUrl} ${opts.config.embedModel}` : '';
+  constructor(private opts: { db: Store; config: Config; models: Models; log: FastifyBaseLogger; now?: () => number }) {
+    const name = opts.config.embedModel ? `${opts.config.modelBaseUrl} ${opts.config.embedModel}` : '';
     const before = opts.db.settings.get<string>(SETTING_MODEL, '');
     // Vectors of another model do not compare with this one's.
     if (before !== name) {
       opts.db.memory.clearVectors();
       opts.db.settings.set(SETTING_MODEL, name);
     }
-    if (this.model) {
+    if (this.enabled) {
       this.timer = setInterval(() => this.poke(), EMBED_TIMING.sweepMs);
       this.timer.unref();
     }
   }
 
-  get enabled(): boolean { return this.model !== null; }
+  get enabled(): boolean { return !!this.opts.config.embedModel; }
 
   private now(): number { return this.opts.now?.() ?? Date.now(); }
 
   private usable(): ModelHandle | null {
-    return this.model && this.now() >= this.pausedUntil && !this.stopped.signal.aborted ? this.model : null;
+    if (!this.enabled || this.now() < this.pausedUntil || this.stopped.signal.aborted) return null;
+    return this.opts.models.embed();
   }
 
   private failed(err: unknown): void {

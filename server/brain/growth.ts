@@ -6,12 +6,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import {
   GROWTH_CATS, type Ability, type BurnAudit, type GrowthCat, type GrowthItem, type GrowthRecord, type SrcCounts, type WallCell,
 } from '../../contract/api';
-import type { Config } from '../config';
 import { localDay } from '../clock';
 import type { Store } from '../db/index';
 import type { Basis, GrowthFact } from '../db/growth';
 import type { TraceRow } from '../db/traces';
-import { defaultModel, failureHint, jsonCall, type ChatMessage } from './model';
+import { failureHint, jsonCall, type ChatMessage, type ModelHandle } from './model';
 import { BURN_KINDS } from './traces';
 
 export const TAG_BATCH = 80;
@@ -281,7 +280,7 @@ export class PortraitWriter {
   private running: Promise<void> | null = null;
   private stop = new AbortController();
 
-  constructor(private o: { db: Store; config: Config; now: () => Date; log: FastifyBaseLogger }) {}
+  constructor(private o: { db: Store; model: () => ModelHandle | null; now: () => Date; log: FastifyBaseLogger }) {}
 
   /** What to do now: write a new portrait, replace today's, or nothing. */
   plan(): { replace?: number } | null {
@@ -299,7 +298,7 @@ export class PortraitWriter {
   /** Start a portrait when one is due; the run in flight otherwise. Never rejects. */
   nudge(): Promise<void> {
     if (this.running) return this.running;
-    const model = defaultModel(this.o.config);
+    const model = this.o.model();
     const plan = model && !this.stop.signal.aborted ? this.plan() : null;
     if (!model || !plan) return Promise.resolve();
     const run = (async () => {

@@ -219,7 +219,19 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (day, pos)
   );
   `,
-  // 9: the memory index. One row of `memory` per thing a reply can recall — a fact or thought, a
+  // 9: a task names where it was learnt (the user's message, or a fed item), so that burning that
+  // takes the task with it like the facts and topics learnt there. Tasks of messages burned
+  // before this step go now: a burned message's task must not remind anyone.
+  `
+  ALTER TABLE todos ADD COLUMN from_msg  INTEGER;  -- the user's message it was learnt from
+  ALTER TABLE todos ADD COLUMN from_feed INTEGER;  -- the fed item it was learnt from
+  UPDATE todos SET from_msg = (SELECT m.id FROM messages m WHERE m.id < todos.src_msg AND m.role = 'user' ORDER BY m.id DESC LIMIT 1)
+    WHERE src_msg IS NOT NULL;
+  CREATE INDEX todos_from_msg ON todos(from_msg);
+  CREATE INDEX todos_from_feed ON todos(from_feed);
+  DELETE FROM todos WHERE EXISTS (SELECT 1 FROM messages m WHERE m.burned = 1 AND (m.id = todos.from_msg OR m.id = todos.src_msg));
+  `,
+  // 10: the memory index. One row of `memory` per thing a reply can recall — a fact or thought, a
   // round of the conversation (the user's message with its reply), a passage of material fed to
   // read (a photo's `saw` line) — and its tokens in `memory_fts`, an FTS5 table that keeps no copy
   // of the text (contentless, rows deletable, deleted tokens removed from the index itself). The

@@ -9,7 +9,7 @@ import { HttpError } from '../http/errors';
 import {
   PortraitWriter, TAG_BATCH, basisOf, growthRecord, material, nightMessages, parseNight, parseTags, tagMessages,
 } from '../brain/growth';
-import { defaultModel, failureHint, jsonCall, type ModelHandle } from '../brain/model';
+import { failureHint, jsonCall, type ModelHandle } from '../brain/model';
 
 export const NO_MODEL_HINT = '电脑上的栩衡还没有配置模型，它现在没法自己想事情；配置好模型后再试。';
 
@@ -18,8 +18,8 @@ const modelUnusable = () => new HttpError(502, 'MODEL_UNUSABLE', '模型的回�
 
 export const growth: FastifyPluginAsync = async (app) => {
   const db = app.db;
-  const { config, now } = app.xuheng;
-  const portraits = new PortraitWriter({ db, config, now, log: app.log });
+  const { now, models } = app.xuheng;
+  const portraits = new PortraitWriter({ db, model: () => models.text(), now, log: app.log });
   const closing = new AbortController();
   app.addHook('onClose', async () => { closing.abort(); await portraits.close(); });
 
@@ -41,7 +41,7 @@ export const growth: FastifyPluginAsync = async (app) => {
     const src_filled = db.growth.fillChatSrc();
     const untagged = db.growth.untagged(TAG_BATCH);
     if (!untagged.length) return { ok: true, tagged: 0, src_filled };
-    const model = defaultModel(config);
+    const model = models.text();
     if (!model) return { ok: true, tagged: 0, src_filled, hint: NO_MODEL_HINT };
     const tags = parseTags(await ask(model, tagMessages(untagged)), new Set(untagged.map((f) => f.id)));
     if (!tags) throw modelUnusable();
@@ -49,7 +49,7 @@ export const growth: FastifyPluginAsync = async (app) => {
   });
 
   app.post('/api/night', async (): Promise<NightAnswer> => {
-    const model = defaultModel(config);
+    const model = models.text();
     if (!model) throw new HttpError(503, 'NO_MODEL', NO_MODEL_HINT);
     const m = material(db, { facts: 40, thoughts: 10, said: 20 });
     if (!m.facts.length && !m.thoughts.length && !m.said.length) {

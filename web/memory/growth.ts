@@ -12,6 +12,7 @@ import { hooks } from '../shell/hooks';
 import { __facts, __state } from '../shell/state';
 import { byId, el, type Child } from '../page/el';
 import { factRow, readTab } from './sheet';
+import { trouble } from '../shell/trouble';
 
 export const NIGHT_BTN_TEXT = '现在就让它夜里整理一次';
 
@@ -215,7 +216,7 @@ async function reflectNow(btn: HTMLButtonElement): Promise<void> {
   try {
     hooks.addIt?.(`（我想了一下）${str(report.summary)}`);
     if (str(report.ask)) hooks.addIt?.(str(report.ask));
-  } catch { /* the timeline's trouble stays there */ }
+  } catch (e) { trouble('growth', e); }
   void loadGrowTab(false);
 }
 
@@ -277,7 +278,7 @@ export async function loadGrowTab(autoTag: boolean): Promise<void> {
     if (autoTag && untagged > 0) {
       void api<GrowthTagAnswer>('/api/growth/tag', { method: 'POST', body: {} }).then((a) => {
         if (read.current() && isRecord(a) && (a.tagged || a.src_filled)) void loadGrowTab(false);
-      }).catch(() => { /* the tab stays as built */ });
+      }).catch((e: unknown) => trouble('growth', e));
     }
     if (branches.some((b) => b.items.length)) tab.append(treeBox(branches));
   }
