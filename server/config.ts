@@ -37,6 +37,8 @@ export interface Config {
   visionModel: string;
   /** Model name of an embedding model on the same relay (`/v1/embeddings`); "" recalls by words alone. */
   embedModel: string;
+  /** "off" stops the reflection the companion makes by itself at night; anything else leaves it on. */
+  nightReflection: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -74,6 +76,7 @@ const ENV: Record<Key, string> = {
   earKeep: 'XUHENG_EAR_KEEP',
   visionModel: 'XUHENG_VISION_MODEL',
   embedModel: 'XUHENG_EMBED_MODEL',
+  nightReflection: 'XUHENG_NIGHT_REFLECTION',
 };
 
 /** The per-user data folder of this platform. */
@@ -162,6 +165,7 @@ export function defaultConfig(dataDir: string): Config {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
     sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '', embedModel: '',
+    nightReflection: '',
   };
 }
 
