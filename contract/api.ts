@@ -259,6 +259,8 @@ export interface GrowthRecord {
   by_src: Record<string, SrcCounts>;
   voices: string[];
   audit: BurnAudit[];
+  /** False when no model is there to reflect with: the tab offers no reflection. */
+  can_reflect?: boolean;
 }
 /** The answer of POST /api/growth/tag: how many items got a branch and how many got their source filled in. */
 export interface GrowthTagAnswer { tagged: number; src_filled: number; ok?: boolean; hint?: string }

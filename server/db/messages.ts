@@ -18,7 +18,7 @@ export interface NewMessage {
 interface Row { id: number; role: string; content: string; ts: string; burned: number; extra: string | null }
 
 export class MessagesRepo {
-  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra; private sSetExtra;
+  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra; private sSetExtra; private sUserSince;
 
   constructor(private db: Database.Database) {
     this.sAdd = db.prepare(
@@ -33,6 +33,7 @@ export class MessagesRepo {
     this.sGet = db.prepare('SELECT id, role, content, ts, burned, extra FROM messages WHERE id = ?');
     this.sExtra = db.prepare('SELECT extra FROM messages WHERE id = ? AND burned = 0');
     this.sSetExtra = db.prepare('UPDATE messages SET extra = ? WHERE id = ?');
+    this.sUserSince = db.prepare("SELECT COUNT(*) FROM messages WHERE day >= ? AND role = 'user' AND burned = 0").pluck();
   }
 
   /** Store one message; answers its id. */
@@ -69,6 +70,11 @@ export class MessagesRepo {
   }
 
   count(): number { return (this.sCount.get() as { n: number }).n; }
+
+  /** The user's messages, not burned, said on local day `day` or later. */
+  userSaidSince(day: string): number {
+    return this.sUserSince.get(day) as number;
+  }
 
   /** Remove one further record field when it holds `value`; false when it did not. */
   dropExtra(id: number, key: string, value: unknown): boolean {

@@ -6,6 +6,7 @@ import './bondtab.css';
 import type { BondRecord, InviteAnswer, OkAnswer, TianjiCard } from '../../contract/api';
 import { DEFAULT_BOND } from '../../contract/api';
 import { MOOD_LABEL, beastFor, type MoodKey } from '../../contract/beasts';
+import { keepNewest } from '../conversation/follow';
 import { registerTabLoader } from '../memory/sheet';
 import { byId, clear, el } from '../page/el';
 import { api, getDirect, netToast, showTokenBanner } from '../shell/api';
@@ -201,7 +202,7 @@ export function showTianji(card: unknown): void {
   const { node, close } = tianjiCardHtml(card as Partial<TianjiCard>);
   close.addEventListener('click', () => { void closeTianji(node); });
   main.append(node);
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
 }
 
 async function closeTianji(node: HTMLElement): Promise<void> {

@@ -11,12 +11,14 @@ import { hooks } from '../shell/hooks';
 import { __quota, __quotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
 import { postEvent } from '../shell/usage';
+import { keepNewest } from './follow';
+import { countsFollow } from './timeline';
 import { trouble } from '../shell/trouble';
 
 const FAIL_HINT = '没连上，等一下再试';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-interface ConfirmAnswer { ok: boolean; hint?: string }
+interface ConfirmAnswer { ok: boolean; hint?: string; answer?: Record<string, unknown> }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -41,18 +43,13 @@ async function confirmFact(body: Record<string, unknown>): Promise<ConfirmAnswer
     const r = await apiStream('/api/facts/confirm', { method: 'POST', body, tokenBanner: false, toast: false, anyStatus: true });
     const a = r.streamed ? null : r.answer;
     if (!isRecord(a)) return { ok: false };
-    return { ok: a.ok === true, hint: typeof a.hint === 'string' && a.hint ? a.hint : undefined };
+    return { ok: a.ok === true, hint: typeof a.hint === 'string' && a.hint ? a.hint : undefined, answer: a };
   } catch {
     return { ok: false };
   }
 }
 
 interface CardTexts { question: string; confirmed: string; wrong: string; skipped: string }
-
-function scrollMain(): void {
-  const main = byId('main');
-  if (main) main.scrollTop = main.scrollHeight;
-}
 
 function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string, unknown>): HTMLElement {
   const card = el('div', { class: `cd-card cd-${kind}` });
@@ -64,8 +61,11 @@ function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string,
   const answer = (action: 'confirm' | 'wrong', done: string) => async () => {
     const a = await confirmFact({ action, ...body });
     // Each answer replaces the row as it arrives; the card cannot be answered again.
-    if (a.ok) settle(done, checkIcon());
-    else settle(`（${a.hint ?? FAIL_HINT}）`);
+    if (a.ok) {
+      settle(done, checkIcon());
+      // What it remembers changed: the counts follow the answer now, not at the next refresh.
+      countsFollow(a.answer);
+    } else settle(`（${a.hint ?? FAIL_HINT}）`);
   };
   const btn = (label: string, cls: string, run: () => void | Promise<void>) => {
     const b = el('button', { type: 'button', class: `cd-btn ${cls}` }, label);
@@ -82,7 +82,7 @@ function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string,
   card.append(el('div', { class: 'cd-q' }, texts.question), row);
   const main = byId('main');
   if (main) main.append(card);
-  scrollMain();
+  keepNewest();
   return card;
 }
 

@@ -16,6 +16,7 @@ import { platform } from '../shell/platform';
 import { BEAST, HIST, LOCAL, __dueCount, __lateSaid, __state, pushHist, setDue } from '../shell/state';
 import { addIt, addItSay, render } from './timeline';
 import { send } from './chat';
+import { keepNewest } from './follow';
 import { guarded, trouble } from '../shell/trouble';
 
 /** The three lines of quiet presence: no question, no urging. */
@@ -188,6 +189,8 @@ export function renderFollowup(fu: DueFollowup | null | undefined): void {
   const chips = Array.isArray(fu.chips) ? fu.chips.filter((c) => typeof c === 'string' && c !== '') : [];
   __followups.push({ id, say, chips });
   paintFollowups();
+  // A new question at the end of the chat area is a new line like any other.
+  keepNewest(false, 'line');
   if (say) safe(() => hooks.speakIt?.(say));
 }
 
@@ -293,7 +296,7 @@ export function renderLangChips(labels: string[]): void {
     }));
   }
   main.append(box);
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
 }
 
 // ---------------------------------------------------------------- cold start

@@ -45,9 +45,13 @@ function paintOffline(): void {
 }
 
 function paintMemory(): void {
+  paintMemoryCount(Array.isArray(__facts) ? __facts.length : 0);
+}
+
+/** The memory row for a fact count (also straight from the counters of a reply or a forget). */
+function paintMemoryCount(n: number): void {
   const mem = row('railMem');
   if (!mem) return;
-  const n = Array.isArray(__facts) ? __facts.length : 0;
   mem.hidden = !(n > 0);
   mem.textContent = n > 0 ? `记得 ${n} 条` : '';
 }
@@ -111,6 +115,7 @@ export function initRail(): void {
   if (nav) buildNav(nav);
   initLinks();
   initTabs();
+  hooks.railMemory = paintMemoryCount;
   window.addEventListener('online', paintOffline);
   window.addEventListener('offline', paintOffline);
 
