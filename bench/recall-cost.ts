@@ -5,7 +5,6 @@
 //    the new companion's time, or 10 ms more, whichever is larger.
 //  - a year's data (bench/year-seed.ts) exported and imported into an empty folder: the import's
 //    time (the rows written and the memory index built from them), and the index's size on disk.
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +15,7 @@ import { DB_FILE } from '../server/db';
 import { importInto } from '../server/db/import';
 import { bondComplete, seedStore } from '../e2e/seed';
 import type { Bench, BenchRow } from './run';
-import { readStream } from './chat';
+import { bareModel, readStream } from './chat';
 import { lifeFact, lifeTalk, picker, randomFrom } from './recall-life';
 import { seedYear } from './year-seed';
 import { median } from './util';
@@ -31,32 +30,11 @@ const INDEX_BUDGET_MB = 64;
 /** A model server that notes when each streamed reply's request has arrived, and answers it briefly. */
 async function arrivalModel() {
   const arrivals: number[] = [];
-  const server = http.createServer((req, res) => {
-    let raw = '';
-    req.on('data', (d) => { raw += d; });
-    req.on('end', () => {
-      const body = JSON.parse(raw || '{}') as { stream?: boolean };
-      if (!body.stream) {
-        const content = '{"facts":[],"todos":[],"summary":""}';
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ id: 'x', object: 'chat.completion', created: 0, model: 'm', choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }] }));
-        return;
-      }
-      arrivals.push(performance.now());
-      res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const chunk = (delta: unknown, finish: string | null) =>
-        `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-      res.write(chunk({ content: '嗯，我在。' }, null));
-      res.write(chunk({}, 'stop'));
-      res.end('data: [DONE]\n\n');
-    });
+  const model = await bareModel((res, chunk) => {
+    arrivals.push(performance.now());
+    res.write(chunk({ content: '嗯，我在。' }, null));
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  return {
-    baseURL: `http://127.0.0.1:${(server.address() as AddressInfo).port}/v1`,
-    arrivals,
-    close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
-  };
+  return { ...model, arrivals };
 }
 
 /** A bonded companion with `facts` everyday facts and, when it has any, a year's messages. */
