@@ -29,6 +29,7 @@ import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
 import { extractionMessages, parseExtraction, type Extraction } from '../brain/extract';
 import { factFp, newTopicFp } from '../brain/fingerprint';
+import { langChips } from '../brain/lang-chips';
 import { activeModel, failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
 import { MAX_HISTORY, replyMessages, type PromptContext, type PromptTurn } from '../brain/persona';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
@@ -148,7 +149,7 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
  * After a stored reply: "done" (with the task when the extraction came back in time), "think",
  * the cards of what the extraction found, "think_done"; keepalive comments meanwhile.
  */
-async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal): Promise<void> {
+async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, chips: string[] = []): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
@@ -162,7 +163,7 @@ async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLog
     };
     const early = await Promise.race([extraction, sleep(CHAT_TIMING.todoWaitMs).then(() => undefined)]);
     let applied = early === undefined ? null : apply(early);
-    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips: [], ...(applied?.todo ? { todo: { id: applied.todo } } : {}) };
+    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips, ...(applied?.todo ? { todo: { id: applied.todo } } : {}) };
     await sse.send(done);
     await sse.send({ type: 'think' });
     if (early === undefined) applied = apply(await extraction);
@@ -243,7 +244,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     }
     turn.hold.release();
 
-    await think(app, sse, req.log, said, ids, extraction, gone.signal);
+    await think(app, sse, req.log, said, ids, extraction, gone.signal, langChips(text));
     return reply;
   } finally {
     raw.off('close', onClose);
