@@ -220,7 +220,6 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
       stream = await openReply(model, replyMessages(ctx, turns, text), gone.signal);
     } catch (err) {
       if (gone.signal.aborted) return await fail(true);
-      req.log.warn({ hint: failureHint(err) }, 'model refused the reply');
       throw new HttpError(502, 'MODEL_FAILED', `模型没有接上（${failureHint(err)}），等一下再试一次。`);
     }
     // The extraction only needs what the user said, so it runs beside the reply, but is sent only
