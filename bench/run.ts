@@ -16,6 +16,7 @@ import { pageTimes } from './page';
 import { wavConversion } from './wav';
 import { ttsLatency } from './tts';
 import { yearOfUse } from './year';
+import { galaxyBench } from './galaxy';
 
 export interface BenchRow {
   what: string;
@@ -35,7 +36,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, galaxyBench];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);
