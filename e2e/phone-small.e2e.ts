@@ -1,26 +1,21 @@
 // Small things on a phone: the language chips of a reply, the drawer, the header's counter line,
 // the account page, and a galaxy where every star can be reached.
 import type { Page } from '@playwright/test';
-import { test, expect, type Xh } from './fixtures';
+import { test, expect } from './fixtures';
 import { bondComplete, seedStore } from './seed';
 
-function seedBond(dataDir: string): void {
-  seedStore(dataDir, (store) => bondComplete(store, { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' }));
-}
+const FOX = { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' } as const;
 
-async function openChat(page: Page, xh: Xh): Promise<void> {
-  seedBond(xh.dataDir);
-  await page.goto(xh.url);
-  await expect(page.locator('#grow')).toContainText('第');
-}
-
+/** Type a message and send it with Enter. */
 async function say(page: Page, text: string): Promise<void> {
   await page.locator('#input').fill(text);
   await page.locator('#input').press('Enter');
 }
 
 test('a translation without a language offers the language chips; a tap sends one, and its reply offers none', async ({ page, xh }) => {
-  await openChat(page, xh);
+  seedStore(xh.dataDir, (store) => bondComplete(store, FOX));
+  await page.goto(xh.url);
+  await expect(page.locator('#grow')).toContainText('第');
   xh.model.next({ tokens: ['想翻成哪种语言？'] });
   xh.model.next({ json: { facts: [], todos: [], summary: '' } });
   await say(page, '帮我翻译一下：今天天气真好');
@@ -47,7 +42,7 @@ test.describe('at 375×667', () => {
   test('the drawer shows a burned reply as the timeline does; the counter line breaks between phrases only', async ({ page, xh }, info) => {
     let burnId = 0;
     seedStore(xh.dataDir, (store) => {
-      bondComplete(store, { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' });
+      bondComplete(store, FOX);
       store.messages.add({ role: 'user', content: '我今天好累', at: new Date() });
       burnId = store.messages.add({ role: 'assistant', content: '要不要早点睡？', at: new Date() });
       store.messages.burn(burnId);
@@ -98,7 +93,7 @@ async function openGalaxy(page: Page): Promise<void> {
 test('every star of the galaxy can be reached: none covers another, scrolling the sky brings the later ones', async ({ page, xh }, info) => {
   const N = 40;
   seedStore(xh.dataDir, (store) => {
-    bondComplete(store, { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' });
+    bondComplete(store, FOX);
     for (let i = 0; i < N; i++) store.facts.add({ text: `记忆${i}`, src: 'chat' });
   });
   await page.goto(xh.url);
