@@ -59,7 +59,7 @@ async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<
 }
 
 /** POST and read an event stream, calling `onData` with each data record as it is read. */
-function readStream(port: number, path: string, headers: Record<string, string>, body: string, onData: (rec: Record<string, unknown>) => void): Promise<void> {
+export function readStream(port: number, path: string, headers: Record<string, string>, body: string, onData: (rec: Record<string, unknown>) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
       let buf = '';

@@ -35,6 +35,8 @@ export interface Config {
   earKeep: string;
   /** Model name of a vision-capable model on the same relay; "" when none is configured (photos are then only kept). */
   visionModel: string;
+  /** "off" stops the reflection the companion makes by itself at night; anything else leaves it on. */
+  nightReflection: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -71,6 +73,7 @@ const ENV: Record<Key, string> = {
   espeak: 'XUHENG_ESPEAK',
   earKeep: 'XUHENG_EAR_KEEP',
   visionModel: 'XUHENG_VISION_MODEL',
+  nightReflection: 'XUHENG_NIGHT_REFLECTION',
 };
 
 /** The per-user data folder of this platform. */
@@ -159,6 +162,7 @@ export function defaultConfig(dataDir: string): Config {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
     sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '',
+    nightReflection: '',
   };
 }
 

@@ -9,7 +9,6 @@ import { HTTPS_PORT_OFFSET, listenHttps, type HttpsListener } from './tls/https'
 import { testClock } from './clock';
 import { importInto } from './db/import';
 import { PortableError } from './db/user-data';
-import { activeModel } from './brain/model';
 import { consoleStream } from './http/logger';
 import { NO_MODEL_LINE, phoneAddress } from './start-lines';
 
@@ -112,7 +111,7 @@ async function main(): Promise<void> {
   process.stdout.write(`${out.join('\n')}\n`);
   process.stdout.write(`http://127.0.0.1:${config.port}/?t=${token}\n`);
   if (secure) process.stdout.write(`https 链接（语音）：https://127.0.0.1:${secure.port}/?t=${token}\n`);
-  if (!activeModel(config, app.xuheng.ownKey.get())) process.stdout.write(`\n${NO_MODEL_LINE}\n`);
+  if (!app.xuheng.models.text()) process.stdout.write(`\n${NO_MODEL_LINE}\n`);
   if (!app.xuheng.speaker.available) {
     process.stdout.write(`\n还不能出声：${app.xuheng.speaker.espeakWhy}。装中文语音只要一条命令：sudo apt-get install espeak-ng，然后重启栩衡。\n`);
   }

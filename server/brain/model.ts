@@ -77,11 +77,6 @@ export async function checkKey(baseURL: string, apiKey: string, model: string): 
   await client.chat.completions.create(b as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
 }
 
-/** The vision-capable model of the configuration, or null when none is configured. */
-export function visionModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'visionModel'>): ModelHandle | null {
-  return cfg.visionModel ? defaultModel({ ...cfg, model: cfg.visionModel }) : null;
-}
-
 /** A model call that failed; `hint` is for the person, never the provider's own message. */
 export class ModelFailure extends Error {
   constructor(public hint: string, public status?: number) { super(hint); }

@@ -90,14 +90,16 @@ export class ExchangesRepo {
 
   /**
    * Burn a message: its text is erased, and so is what was learnt from it (the facts extracted
-   * from it, the topic of its talk). False when there is no such message.
+   * from it, the topic of its talk, the tasks it gave). False when there is no such message.
    */
   burn(id: number): boolean {
-    const { messages, facts, topics } = this.repos;
+    const { messages, facts, todos, topics } = this.repos;
     return this.db.transaction(() => {
       if (!messages.burn(id)) return false;
       facts.forgetFrom(id);
       topics.removeFrom(id);
+      // The reply that noted a task learnt from this message no longer names it.
+      for (const t of todos.removeFrom(id)) if (t.src_msg !== null && t.src_msg !== id) messages.dropExtra(t.src_msg, 'todo', String(t.id));
       return true;
     })();
   }
@@ -116,7 +118,7 @@ export class ExchangesRepo {
 
   /**
    * Store the findings of an exchange in one transaction: facts as candidates, the tasks (the
-   * first one noted on the reply), the topic, each fact and the topic linked to the message.
+   * first one noted on the reply), the topic, each fact, task and the topic linked to the message.
    * Answers the cards (facts first, then the summary) and the first task's id. Nothing is stored
    * when the message or its reply was burned meanwhile.
    */
@@ -133,7 +135,7 @@ export class ExchangesRepo {
       }
       let todo: string | undefined;
       for (const t of found.todos) {
-        const id = String(todos.add(t.text, t.due, replyId, at));
+        const id = String(todos.add(t.text, t.due, replyId, at, { msg: messageId }));
         todo ??= id;
       }
       if (todo) messages.mergeExtra(replyId, { todo });

@@ -18,7 +18,7 @@ export interface NewMessage {
 interface Row { id: number; role: string; content: string; ts: string; burned: number; extra: string | null }
 
 export class MessagesRepo {
-  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra;
+  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra; private sSetExtra; private sUserSince;
 
   constructor(private db: Database.Database) {
     this.sAdd = db.prepare(
@@ -32,6 +32,8 @@ export class MessagesRepo {
     this.sCount = db.prepare('SELECT COUNT(*) AS n FROM messages');
     this.sGet = db.prepare('SELECT id, role, content, ts, burned, extra FROM messages WHERE id = ?');
     this.sExtra = db.prepare('SELECT extra FROM messages WHERE id = ? AND burned = 0');
+    this.sSetExtra = db.prepare('UPDATE messages SET extra = ? WHERE id = ?');
+    this.sUserSince = db.prepare("SELECT COUNT(*) FROM messages WHERE day >= ? AND role = 'user' AND burned = 0").pluck();
   }
 
   /** Store one message; answers its id. */
@@ -69,6 +71,22 @@ export class MessagesRepo {
 
   count(): number { return (this.sCount.get() as { n: number }).n; }
 
+  /** The user's messages, not burned, said on local day `day` or later. */
+  userSaidSince(day: string): number {
+    return this.sUserSince.get(day) as number;
+  }
+
+  /** Remove one further record field when it holds `value`; false when it did not. */
+  dropExtra(id: number, key: string, value: unknown): boolean {
+    const row = this.sExtra.get(id) as { extra: string | null } | undefined;
+    let cur: Record<string, unknown>;
+    try { cur = row?.extra ? JSON.parse(row.extra) as Record<string, unknown> : {}; } catch { return false; }
+    if (cur[key] !== value) return false;
+    delete cur[key];
+    this.sSetExtra.run(Object.keys(cur).length ? JSON.stringify(cur) : null, id);
+    return true;
+  }
+
   /** Add fields to a message's further record fields; false for a missing or burned message. */
   mergeExtra(id: number, patch: Record<string, unknown>): boolean {
     return this.db.transaction(() => {
@@ -76,7 +94,7 @@ export class MessagesRepo {
       if (!row) return false;
       let cur: Record<string, unknown> = {};
       try { cur = row.extra ? JSON.parse(row.extra) as Record<string, unknown> : {}; } catch { cur = {}; }
-      this.db.prepare('UPDATE messages SET extra = ? WHERE id = ?').run(JSON.stringify({ ...cur, ...patch }), id);
+      this.sSetExtra.run(JSON.stringify({ ...cur, ...patch }), id);
       return true;
     })();
   }

@@ -218,6 +218,18 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (day, pos)
   );
   `,
+  // 9: a task names where it was learnt (the user's message, or a fed item), so that burning that
+  // takes the task with it like the facts and topics learnt there. Tasks of messages burned
+  // before this step go now: a burned message's task must not remind anyone.
+  `
+  ALTER TABLE todos ADD COLUMN from_msg  INTEGER;  -- the user's message it was learnt from
+  ALTER TABLE todos ADD COLUMN from_feed INTEGER;  -- the fed item it was learnt from
+  UPDATE todos SET from_msg = (SELECT m.id FROM messages m WHERE m.id < todos.src_msg AND m.role = 'user' ORDER BY m.id DESC LIMIT 1)
+    WHERE src_msg IS NOT NULL;
+  CREATE INDEX todos_from_msg ON todos(from_msg);
+  CREATE INDEX todos_from_feed ON todos(from_feed);
+  DELETE FROM todos WHERE EXISTS (SELECT 1 FROM messages m WHERE m.burned = 1 AND (m.id = todos.from_msg OR m.id = todos.src_msg));
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */

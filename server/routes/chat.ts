@@ -2,8 +2,9 @@
 // JSON record for a crisis, a used-up daily quota or a refusal.
 //
 // The stream (framed by http/sse.ts):
-//   "start", "token"…, "done" {reply, days, facts_total, facts_today, todo?, chips},
-//   then the background work: "think", "card"… (a new memory or the summary), "think_done",
+//   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips} as soon as the reply
+//   is complete and stored, then the background work: "think", "todo" {todo} when the extraction
+//   found a task, "card"… (a new memory or the summary), "think_done",
 //   and the server closes the stream. A comment line keeps the connection alive every 15 s
 //   while the background work runs. A reply that breaks off ends with an "error" event instead
 //   of "done".
@@ -30,7 +31,7 @@ import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
 import { extractionMessages, parseExtraction, type Extraction } from '../brain/extract';
 import { factFp, newTopicFp } from '../brain/fingerprint';
 import { langChips } from '../brain/lang-chips';
-import { activeModel, failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
+import { failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
 import { MAX_HISTORY, replyMessages, type PromptContext, type PromptTurn } from '../brain/persona';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
 
@@ -40,8 +41,6 @@ export const MAX_TEXT_CHARS = 4000;
 export const CHAT_TIMING = {
   /** A comment line this often while the background work runs. */
   keepaliveMs: 15_000,
-  /** How long "done" waits for the extraction, so that a task the user asked for is in the reply. */
-  todoWaitMs: 1_500,
 };
 
 export const NO_MODEL_HINT = '电脑上的栩衡还没有配置模型：设置 XUHENG_MODEL_BASE_URL 和 XUHENG_MODEL_KEY（本机的模型服务器不需要 Key）后重启，它就能回你了。';
@@ -104,8 +103,6 @@ async function extract(app: FastifyInstance, h: ModelHandle, text: string, turns
   }
 }
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms).unref());
-
 /** Characters as the user counts them (an emoji is one). */
 function charCount(s: string): number {
   let n = 0;
@@ -146,12 +143,15 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
 }
 
 /**
- * After a stored reply: "done" (with the task when the extraction came back in time), "think",
- * the cards of what the extraction found, "think_done"; keepalive comments meanwhile.
+ * After a stored reply: "done" at once, "think", then what the extraction found: "todo" with the
+ * task it added to the reply, the cards, "think_done"; keepalive comments meanwhile.
  */
 async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, chips: string[] = []): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
+    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips };
+    await sse.send(done);
+    await sse.send({ type: 'think' });
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
       if (!ex || signal.aborted) return null;
       try {
@@ -161,12 +161,11 @@ async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLog
         return null;
       }
     };
-    const early = await Promise.race([extraction, sleep(CHAT_TIMING.todoWaitMs).then(() => undefined)]);
-    let applied = early === undefined ? null : apply(early);
-    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips, ...(applied?.todo ? { todo: { id: applied.todo } } : {}) };
-    await sse.send(done);
-    await sse.send({ type: 'think' });
-    if (early === undefined) applied = apply(await extraction);
+    const applied = apply(await extraction);
+    if (applied?.todo) {
+      const todo: ChatStreamEvent = { type: 'todo', todo: { id: applied.todo } };
+      await sse.send(todo);
+    }
     for (const card of applied?.cards ?? []) await sse.send({ type: 'card', card });
     await sse.send({ type: 'think_done' });
   } finally {
@@ -268,7 +267,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     requireContract(app);
 
     // The user's own key when one is stored (never counted against the quota), else the relay.
-    const model = activeModel(app.xuheng.config, app.xuheng.ownKey.get());
+    const model = app.xuheng.models.text();
     if (!model) throw new HttpError(503, 'NO_MODEL', NO_MODEL_HINT);
 
     const hold = app.xuheng.quota.hold(model.src);

@@ -13,6 +13,7 @@ import { enterHome } from './entry';
 import { faceSafe } from './hero';
 import { growField, meetSend } from './meet';
 import { doSeal, nameBeast } from './seal';
+import { trouble } from '../shell/trouble';
 
 /** The beast key chosen on the Wild or Adopt screen; empty at page start and after a reset. */
 let pickedScene = '';
@@ -35,7 +36,7 @@ function paint(...nodes: HTMLElement[]): void {
 const title = (t: string): HTMLElement => el('h2', { class: 'ob-title' }, t);
 const btn = (label: string, run: () => void, cls = 'ob-btn'): HTMLButtonElement => {
   const b = el('button', { type: 'button', class: cls }, label);
-  b.addEventListener('click', () => { try { run(); } catch { /* the screen stays as it is */ } });
+  b.addEventListener('click', () => { try { run(); } catch (e) { trouble('onboarding', e); } });
   return b;
 };
 const row = (...buttons: HTMLElement[]): HTMLElement => el('div', { class: 'ob-row' }, ...buttons);
@@ -89,7 +90,7 @@ function realmCard(key: string, b: Beast, onTap: (key: string, card: HTMLElement
     card.classList.add('ob-tinted');
   }
   if (key === pickedScene) card.classList.add('sel');
-  card.addEventListener('click', () => { try { onTap(key, card); } catch { /* stays */ } });
+  card.addEventListener('click', () => { try { onTap(key, card); } catch (e) { trouble('onboarding', e); } });
   return card;
 }
 
@@ -133,7 +134,7 @@ export function renderWild(): void {
 
 function beastCard(key: string, b: Beast): HTMLElement {
   const img = el('img', { class: 'ob-face', alt: b.cn, loading: 'lazy' });
-  try { faceSafe(img, key); } catch { /* no fallback armed */ }
+  try { faceSafe(img, key); } catch (e) { trouble('onboarding', e); }
   img.src = b.base;
   return el('button', { type: 'button', class: 'ob-beast', 'data-key': key },
     img,

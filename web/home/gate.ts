@@ -11,6 +11,7 @@ import { loadBoard } from './daily';
 import { openStarmap } from './starmap';
 import { quizOpen } from './quiz';
 import { whenOf } from './when';
+import { trouble } from '../shell/trouble';
 
 /** Per-session marker: "1" once the gate has been closed in this tab life. */
 export const GATE_KEY = 'xuheng_gate_v145';
@@ -63,7 +64,7 @@ export function gateShow(s: StateSnapshot | null | undefined): void {
   go.addEventListener('click', () => gateClose());
   const link = (id: string, text: string, then: () => void): HTMLElement => {
     const b = el('button', { id, type: 'button', class: 'gt-link' }, text);
-    b.addEventListener('click', () => { gateClose(); try { then(); } catch { /* the target reports its own trouble */ } });
+    b.addEventListener('click', () => { gateClose(); try { then(); } catch (e) { trouble('gate', e); } });
     return b;
   };
   const links = el('div', { class: 'gt-links' },
@@ -85,7 +86,7 @@ export function gateClose(): void {
 /** Set the home-surface refresh hook: the gate check, then the daily board (the rail wraps it later). */
 export function initGate(): void {
   hooks.__v145Load = (s: StateSnapshot) => {
-    try { gateShow(s); } catch { /* the gate's trouble never stops the board */ }
+    try { gateShow(s); } catch (e) { trouble('gate', e); }
     void loadBoard();
   };
 }

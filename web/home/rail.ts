@@ -12,6 +12,7 @@ import { loadBoardArea } from './board';
 import { openDrawer } from './drawer';
 import { initLinks, openSheetTab, portalMarketUrl } from './links';
 import { initTabs } from './tabs';
+import { trouble } from '../shell/trouble';
 
 export const OFFLINE_TEXT = '离线中 · 能看能点，新事等网';
 const RAIL_EVERY_MS = 60_000;
@@ -44,9 +45,13 @@ function paintOffline(): void {
 }
 
 function paintMemory(): void {
+  paintMemoryCount(Array.isArray(__facts) ? __facts.length : 0);
+}
+
+/** The memory row for a fact count (also straight from the counters of a reply or a forget). */
+function paintMemoryCount(n: number): void {
   const mem = row('railMem');
   if (!mem) return;
-  const n = Array.isArray(__facts) ? __facts.length : 0;
   mem.hidden = !(n > 0);
   mem.textContent = n > 0 ? `记得 ${n} 条` : '';
 }
@@ -94,7 +99,7 @@ function buildNav(nav: HTMLElement): void {
         o.classList.toggle('ln-on', o === b);
         o.setAttribute('aria-pressed', o === b ? 'true' : 'false');
       }
-      try { act(); } catch { /* the layer reports its own trouble */ }
+      try { act(); } catch (e) { trouble('rail', e); }
     });
     btns.push(b);
     nav.append(b);
@@ -110,12 +115,13 @@ export function initRail(): void {
   if (nav) buildNav(nav);
   initLinks();
   initTabs();
+  hooks.railMemory = paintMemoryCount;
   window.addEventListener('online', paintOffline);
   window.addEventListener('offline', paintOffline);
 
   const before = hooks.__v145Load;
   hooks.__v145Load = (s: StateSnapshot) => {
-    try { before?.(s); } catch { /* the gate and daily board handle their own trouble */ }
+    try { before?.(s); } catch (e) { trouble('rail', e); }
     void loadBoardArea();
     setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
   };

@@ -93,6 +93,8 @@ export interface Hooks {
   // Home surfaces
   __v145Load?: (s: StateSnapshot) => void;
   __compassUpdate?: (n: number) => void;
+  /** The status rail's memory row from a fact count (home/rail.ts). */
+  railMemory?: (n: number) => void;
   __realmKit?: RealmKit;
   /** The realm tint of the compass and the onboarding, on or off together (home/compass.ts). */
   __tintSet?: (on: boolean) => void;

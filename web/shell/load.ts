@@ -14,6 +14,7 @@ import {
   setTianjiEnabled, setTodos, setTtsServer,
 } from './state';
 import { postEvent, reportOpen } from './usage';
+import { trouble } from './trouble';
 
 // Once-per-page-life markers: overlapping refreshes say each of these lines once.
 let __invSent = false;
@@ -136,7 +137,7 @@ function apply(s: StateSnapshot): void {
   setFacts(list(s.facts), list(s.thoughts));
   setSnapshot(s);
 
-  try { hooks.__v145Load?.(s); } catch { /* the home surfaces handle their own trouble */ }
+  try { hooks.__v145Load?.(s); } catch (e) { trouble('home refresh', e); }
 
   setTianjiEnabled(s.tianji_enabled === true);
 
@@ -194,7 +195,7 @@ async function refreshOnce(): Promise<void> {
     s = await api<StateSnapshot>('/api/state');
   } catch (err) {
     if (!(err instanceof Error && err.message === 'TOKEN')) {
-      try { offlineBanner(); } catch { /* nothing more to show */ }
+      try { offlineBanner(); } catch (e) { trouble('banner', e); }
     }
     return;
   }
@@ -210,6 +211,6 @@ async function refreshOnce(): Promise<void> {
     }
     apply(s as StateSnapshot);
   } catch {
-    try { offlineBanner(); } catch { /* nothing more to show */ }
+    try { offlineBanner(); } catch (e) { trouble('banner', e); }
   }
 }
