@@ -43,6 +43,7 @@ import { installHealthCors } from './http/cors';
 import { Speaker } from './voice/synth';
 import { ClipStore } from './voice/clips';
 import { TlsStore } from './tls/ca';
+import { ParserPool } from './feed/pool';
 import { feed } from './routes/feed';
 import { OwnKeyStore } from './own-key';
 import { Sealer } from './brain/seal';
@@ -95,6 +96,8 @@ export interface XuhengContext {
   ownKey: OwnKeyStore;
   /** The seal of a full burn and the clearing at its end. */
   sealer: Sealer;
+  /** The parser processes fed documents and pages are read in. */
+  parsers: ParserPool;
 }
 
 declare module 'fastify' {
@@ -148,11 +151,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     background: new BackgroundCalls(),
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
+    parsers: new ParserPool(),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
-  app.addHook('onClose', async () => { ctx.sealer.stop(); store.close(); });
+  app.addHook('onClose', async () => { ctx.sealer.stop(); ctx.parsers.stop(); store.close(); });
   // Before the listener closes: open streams end by their failure exit, so nothing keeps the
   // connections (and the database) open.
   app.addHook('preClose', async () => { await ctx.streams.stopAll(); });

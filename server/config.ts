@@ -35,6 +35,11 @@ export interface Config {
   earKeep: string;
   /** Model name of a vision-capable model on the same relay; "" when none is configured (photos are then only kept). */
   visionModel: string;
+  /**
+   * Hosts of this computer or the home network that fed links may reach (comma-separated names or
+   * addresses, e.g. a home wiki or a NAS); "" = links reach the outside world only.
+   */
+  feedLocalHosts: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -71,6 +76,7 @@ const ENV: Record<Key, string> = {
   espeak: 'XUHENG_ESPEAK',
   earKeep: 'XUHENG_EAR_KEEP',
   visionModel: 'XUHENG_VISION_MODEL',
+  feedLocalHosts: 'XUHENG_FEED_LOCAL_HOSTS',
 };
 
 /** The per-user data folder of this platform. */
@@ -158,7 +164,7 @@ export function defaultConfig(dataDir: string): Config {
   return {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
-    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '',
+    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '', feedLocalHosts: '',
   };
 }
 
