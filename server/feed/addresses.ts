@@ -109,9 +109,11 @@ export class LocalAddressRefused extends Error {
   constructor(public host: string, public address: string) { super(`${host} is ${address}`); }
 }
 
-/** Refuse an address literal that is not public and not allowed. */
+/** Refuse an address literal that is not public and not allowed, and the localhost names. */
 export function checkHost(host: string, allow: LocalHosts): void {
   const h = host.replace(/^\[|\]$/g, '');
+  // localhost and its subdomains are this computer whatever a resolver says.
+  if (/^(.+\.)?localhost\.?$/i.test(h) && !allow.allowsHost(h)) throw new LocalAddressRefused(host, '127.0.0.1');
   if (!net.isIP(h)) return;
   if (!isPublicAddress(h) && !allow.allowsHost(h)) throw new LocalAddressRefused(host, h);
 }

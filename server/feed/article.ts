@@ -64,13 +64,28 @@ export function blockText(root: DomNode): string {
   return out;
 }
 
+/** Readability's time grows with the nesting depth times the size; deeper pages are read whole. */
+export const MAX_ARTICLE_DEPTH = 400;
+
+/** True when elements nest deeper than `max` (walked with a stack of its own). */
+export function nestsDeeper(root: DomNode, max: number): boolean {
+  const stack: [DomNode, number][] = [[root, 0]];
+  while (stack.length) {
+    const [n, d] = stack.pop()!;
+    if (d > max) return true;
+    const kids = n.childNodes;
+    for (let i = 0; i < kids.length; i++) if (kids[i].nodeType === 1) stack.push([kids[i], d + 1]);
+  }
+  return false;
+}
+
 /** The article of a page: Readability's, or the body's text when it finds no article. */
 export function articleOf(html: string, url: string): WebPage {
   const { document } = parseHTML(html);
   const title = tidy(document.querySelector('title')?.textContent ?? '');
   let text = '';
   let artTitle = '';
-  try {
+  if (!nestsDeeper(document as unknown as DomNode, MAX_ARTICLE_DEPTH)) try {
     const art = new Readability(document as unknown as Document, { charThreshold: 100 }).parse();
     if (art?.content) text = tidy(blockText(parseHTML(`<!doctype html><html><body>${art.content}</body></html>`).document.body as unknown as DomNode));
     artTitle = art?.title ? tidy(art.title) : '';
