@@ -92,7 +92,7 @@ describe('zip members and XML parts', () => {
   it.each([
     ['a sheet of 100,000 unclosed cells', () => makeZip({ 'xl/workbook.xml': '<workbook/>', 'xl/worksheets/sheet1.xml': `<worksheet><sheetData><row r="1">${'<c r="A1"><v>7</v>'.repeat(100_000)}` }), 'xlsx', '7'],
     ['a slide of 100,000 unclosed paragraphs', () => makeZip({ 'ppt/presentation.xml': '<p/>', 'ppt/slides/slide1.xml': `<p:sld>${'<a:p ><a:r><a:t>甲</a:t>'.repeat(100_000)}` }), 'pptx', '甲'],
-    ['a document whose quote never ends', () => makeDocx(['前言']).length && makeZip({ 'word/document.xml': `<w:document><w:body><w:p><w:r><w:t>前言</w:t></w:r></w:p><w:p a="${'x'.repeat(1_000_000)}` }), 'docx', null],
+    ['a document whose quote never ends', () => makeZip({ 'word/document.xml': `<w:document><w:body><w:p><w:r><w:t>前言</w:t></w:r></w:p><w:p a="${'x'.repeat(1_000_000)}` }), 'docx', null],
   ])('%s is read in one pass', (_, make, fmt, first) => {
     const run = () => zipDocText(make());
     if (first === null) { expect(run).toThrow(FeedRefusal); return; }
