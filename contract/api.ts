@@ -15,6 +15,35 @@ export interface MessageRecord {
   quota?: { entry?: QuotaEntry };
   lines?: string[];
   mem?: MemoryGroup[];
+  /** A reply's recalled memories: the ids of what went into its prompt (see `RecalledMemory`). */
+  recalled?: string[];
+  /** The recalled memories that still exist, looked up when the record is read (forgotten ones drop out). */
+  recalled_items?: RecalledMemory[];
+}
+
+/**
+ * One memory a reply's prompt carried. The stored reply keeps only the ids; the text, day and source
+ * are read from the rows themselves whenever the record is built, so forgetting a memory leaves no
+ * copy of it in the conversation.
+ */
+export interface RecalledMemory {
+  /** "fact:{id}", "thought:{id}", "round:{id of the user's message}", "passage:{feed id}:{n}". */
+  id: string;
+  kind: 'fact' | 'thought' | 'round' | 'passage';
+  /** What the prompt carried: the memory; for a round what the user said; for a passage its text. */
+  text: string;
+  /** Local YYYY-MM-DD it was noted, said or fed. */
+  day: string;
+  /** Where it came from: a fact's or thought's `src` ("chat", "feed:…", "night:…", ""); "chat" for a round; "feed:{id}" for a passage. */
+  src: string;
+  /** A passage: the fed item's name. */
+  name?: string;
+  /**
+   * How it is forgotten: facts and thoughts through POST /api/forget {id: ref, text}; a round by
+   * burning the user's message (POST /api/burn {id: ref}); a passage by burning the fed item
+   * (POST /api/feed/burn {id: ref}).
+   */
+  ref: string;
 }
 
 export interface MemoryItem { id?: string; text: string; burned?: boolean }
@@ -46,6 +75,8 @@ export interface FactRecord {
   src: string;          // "chat", "feed:…", "night:…", other, or ""
   state?: string;       // "candidate" until the user confirms it
   burned?: boolean;
+  /** A superseded fact: the id of the newer fact that replaced it (the memory tab shows it under that one as "已更新"). */
+  by?: string;
 }
 
 export interface BondRecord {
@@ -229,6 +260,8 @@ export interface GrowthRecord {
   by_src: Record<string, SrcCounts>;
   voices: string[];
   audit: BurnAudit[];
+  /** False when no model is there to reflect with: the tab offers no reflection. */
+  can_reflect?: boolean;
 }
 /** The answer of POST /api/growth/tag: how many items got a branch and how many got their source filled in. */
 export interface GrowthTagAnswer { tagged: number; src_filled: number; ok?: boolean; hint?: string }

@@ -1,6 +1,6 @@
 // The event streams the companion server writes and the page reads: each event is one
 // `data: {json}` frame with a text `type`.
-import type { CrisisCard, FeedAnswer, QuotaEntry, ReplyCard } from './api';
+import type { CrisisCard, FeedAnswer, QuotaEntry, RecalledMemory, ReplyCard } from './api';
 
 /** The counters a finished reply carries for the header line. */
 export interface ReplyCounters { days?: number; facts_total?: number; facts_today?: number }
@@ -18,6 +18,10 @@ export interface ChatAnswer extends ReplyCounters {
   crisis?: { card?: CrisisCard };
   todo?: { id?: unknown };
   chips?: unknown;
+  /** A streamed reply: the ids of the memories its prompt carried (`RecalledMemory.id`), [] for none. */
+  recalled?: string[];
+  /** The same memories with their text, day and source, for the unfold under the bubble. */
+  recalled_items?: RecalledMemory[];
   [k: string]: unknown;
 }
 
@@ -29,6 +33,8 @@ export type ChatStreamEvent =
   | ({ type: 'error' } & Pick<ChatAnswer, 'reply' | 'error' | 'hint'>)
   | ({ type: 'done' } & ChatAnswer)
   | { type: 'think' }
+  /** A task the extraction found in the message, added to the reply after "done". */
+  | { type: 'todo'; todo: { id: string } }
   | { type: 'card'; card: ReplyCard }
   | { type: 'think_done' }
   | { type: 'close' };

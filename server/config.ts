@@ -40,6 +40,10 @@ export interface Config {
    * addresses, e.g. a home wiki or a NAS); "" = links reach the outside world only.
    */
   feedLocalHosts: string;
+  /** Model name of an embedding model on the same relay (`/v1/embeddings`); "" recalls by words alone. */
+  embedModel: string;
+  /** "off" stops the reflection the companion makes by itself at night; anything else leaves it on. */
+  nightReflection: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -77,6 +81,8 @@ const ENV: Record<Key, string> = {
   earKeep: 'XUHENG_EAR_KEEP',
   visionModel: 'XUHENG_VISION_MODEL',
   feedLocalHosts: 'XUHENG_FEED_LOCAL_HOSTS',
+  embedModel: 'XUHENG_EMBED_MODEL',
+  nightReflection: 'XUHENG_NIGHT_REFLECTION',
 };
 
 /** The per-user data folder of this platform. */
@@ -164,7 +170,8 @@ export function defaultConfig(dataDir: string): Config {
   return {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
-    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '', feedLocalHosts: '',
+    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '', embedModel: '',
+    nightReflection: '', feedLocalHosts: '',
   };
 }
 

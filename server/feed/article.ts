@@ -86,13 +86,13 @@ export function articleOf(html: string, url: string): WebPage {
   let text = '';
   let artTitle = '';
   if (!nestsDeeper(document as unknown as DomNode, MAX_ARTICLE_DEPTH)) try {
-    const art = new Readability(document as unknown as Document, { charThreshold: 100 }).parse();
+    const art = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], { charThreshold: 100 }).parse();
     if (art?.content) text = tidy(blockText(parseHTML(`<!doctype html><html><body>${art.content}</body></html>`).document.body as unknown as DomNode));
     artTitle = art?.title ? tidy(art.title) : '';
   } catch { /* fall back to the body's text below */ }
   if (!text) {
     const again = parseHTML(html).document;
-    for (const n of Array.from(again.querySelectorAll('nav,header,footer'))) n.remove();
+    for (const n of Array.from(again.querySelectorAll('nav,header,footer'))) (n as { remove(): void }).remove();
     text = tidy(blockText((again.body ?? again) as unknown as DomNode));
   }
   return { url, title: title || artTitle, text, ...(text ? {} : { reason: '网页里没有找到正文' }) };

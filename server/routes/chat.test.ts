@@ -51,7 +51,7 @@ describe('POST /api/chat, streamed', () => {
       'data: {"type":"start"}\n\n' +
       'data: {"type":"token","text":"你"}\n\n' +
       'data: {"type":"token","text":"好"}\n\n' +
-      'data: {"type":"done","reply":"你好","days":1,"facts_total":0,"facts_today":0,"chips":[]}\n\n' +
+      'data: {"type":"done","reply":"你好","days":1,"facts_total":0,"facts_today":0,"chips":[],"recalled":[],"recalled_items":[]}\n\n' +
       'data: {"type":"think"}\n\n' +
       'data: {"type":"think_done"}\n\n');
     expect(history().map((m) => [m.role, m.content])).toEqual([['user', '在吗'], ['assistant', '你好']]);
@@ -77,7 +77,7 @@ describe('POST /api/chat, streamed', () => {
     const msgs = (replyCalls()[0].body as { messages: { role: string; content: string }[] }).messages;
     expect(msgs[0].content).toContain(BEASTS.zhuque.cn);
     expect(msgs[0].content).not.toContain('你是「栩衡」');
-    expect(msgs[0].content).toContain('- 用户喜欢下雨天喝热豆浆');
+    expect(msgs[0].content).toContain('- 9月26日 用户喜欢下雨天喝热豆浆');
     expect(msgs[0].content).not.toContain('- 你喜欢');
     expect(msgs.slice(1).map((m) => [m.role, m.content])).toEqual([['assistant', BEASTS.zhuque.opening], ['user', '你是谁']]);
     // The memory rows keep the wording the user reads.
@@ -107,7 +107,7 @@ describe('POST /api/chat, streamed', () => {
       summary: '下雨天和热豆浆',
     } });
     const ev = events((await chat('我喜欢下雨天喝热豆浆，明天下午三点提醒我给妈妈打电话')).body);
-    expect(ev.map((e) => e.type)).toEqual(['start', ...ev.filter((e) => e.type === 'token').map(() => 'token'), 'done', 'think', 'card', 'card', 'think_done']);
+    expect(ev.map((e) => e.type)).toEqual(['start', ...ev.filter((e) => e.type === 'token').map(() => 'token'), 'done', 'think', 'todo', 'card', 'card', 'think_done']);
 
     const facts = app.db.facts.list('fact');
     expect(facts).toHaveLength(2);
@@ -116,7 +116,9 @@ describe('POST /api/chat, streamed', () => {
     expect(todos).toEqual([expect.objectContaining({ text: '给妈妈打电话', due: '2026-09-27T15:00:00' })]);
 
     const done = ev.find((e) => e.type === 'done')!;
-    expect(done).toMatchObject({ reply: '好，我记着。', todo: { id: todos[0].id }, facts_total: 2, facts_today: 2 });
+    // "done" counts what was known when the reply was complete; the new fact comes after it.
+    expect(done).toMatchObject({ reply: '好，我记着。', facts_total: 1, facts_today: 1 });
+    expect(ev.find((e) => e.type === 'todo')).toEqual({ type: 'todo', todo: { id: todos[0].id } });
     const [fact, sum] = ev.filter((e) => e.type === 'card').map((e) => e.card);
     expect(fact).toEqual({ kind: 'fact', text: '你喜欢下雨天喝热豆浆', id: String(facts[1].id), fp: expect.stringMatching(/^[\w-]{32}$/) });
     expect(sum).toEqual({ kind: 'sum', text: '下雨天和热豆浆', fp: expect.stringMatching(/^[\w-]{20,}$/) });
@@ -139,9 +141,9 @@ describe('POST /api/chat, streamed', () => {
     expect(app.db.topics.list()).toEqual([]);
   });
 
-  it('does not hold "done" for a slow extraction: keepalive comments while it runs, cards after, the task added to the stored reply', async () => {
+  it('does not hold "done" for a slow extraction: keepalive comments while it runs, the task and cards after, the task added to the stored reply', async () => {
     const app = await withModel();
-    Object.assign(CHAT_TIMING, { keepaliveMs: 40, todoWaitMs: 20 });
+    Object.assign(CHAT_TIMING, { keepaliveMs: 40 });
     fake.next({ reply: '好' });
     fake.rule({ match: 'json', firstByteDelayMs: 250, json: { facts: ['你明早要开会'], todos: [{ text: '开会', due: '2026-09-27T09:00' }], summary: '' } });
     const body = (await chat('明早九点提醒我开会')).body;
@@ -149,7 +151,8 @@ describe('POST /api/chat, streamed', () => {
     expect(body.indexOf(': keepalive\n\n', doneAt)).toBeGreaterThan(doneAt);
     const ev = events(body);
     expect(ev.find((e) => e.type === 'done')!.todo).toBeUndefined();
-    expect(ev.slice(-3).map((e) => e.type)).toEqual(['think', 'card', 'think_done']);
+    expect(ev.slice(-5).map((e) => e.type)).toEqual(['done', 'think', 'todo', 'card', 'think_done']);
+    expect(ev.find((e) => e.type === 'todo')!.todo).toEqual({ id: app.db.todos.open()[0].id });
     expect(history()[1].todo).toBe(app.db.todos.open()[0].id);
   });
 

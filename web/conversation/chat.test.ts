@@ -54,7 +54,6 @@ beforeEach(async () => {
   m.chat.initChat();
   m.hooks.speakIt = vi.fn();
   m.hooks.setExpr = vi.fn();
-  m.hooks.moodFromReply = vi.fn(() => 'happy');
   m.hooks.armSilence = vi.fn();
   m.hooks.hushIt = vi.fn();
 });
@@ -217,6 +216,37 @@ describe('one streamed exchange', () => {
       '我记住了：你养猫。对吗？',
     ]);
     expect(m.state.__echoQueue).toHaveLength(0);
+  });
+
+  it('a task found after "done" goes onto the settled reply and is refreshed in once more; none without a reply', async () => {
+    const s = streamAnswer();
+    answers.push(s.res);
+    let release!: () => void;
+    stateHold = new Promise<void>((r) => { release = r; });
+    typeAndSend('明早提醒我开会');
+    await settle();
+    s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '好' }) + ev({ type: 'done', reply: '好' }) + ev({ type: 'think' }));
+    await settle();
+    expect(m.state.HIST.at(-1)).toMatchObject({ role: 'assistant', content: '好' });
+    expect(m.state.HIST.at(-1)!.todo).toBeUndefined();
+    s.push(ev({ type: 'todo', todo: { id: 7 } }) + ev({ type: 'think_done' }));
+    await settle();
+    expect(m.state.HIST.at(-1)).toMatchObject({ role: 'assistant', content: '好', todo: '7' });
+    release();
+    s.close();
+    await settle(30);
+    // The refresh after "done" and one after the task, which the server now counts.
+    expect(refreshes).toBe(2);
+
+    const broken = streamAnswer();
+    answers.push(broken.res);
+    typeAndSend('再说一次');
+    await settle();
+    broken.push(ev({ type: 'start' }) + ev({ type: 'error' }) + ev({ type: 'todo', todo: { id: 8 } }));
+    broken.close();
+    await settle(30);
+    expect(m.state.HIST.some((r) => r.todo === '8')).toBe(false);
+    expect(refreshes).toBe(2);
   });
 
   it('cards that come before the refresh after the reply has ended stay below the reply', async () => {
