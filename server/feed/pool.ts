@@ -6,7 +6,8 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { pdfResult, type DocText, type WebPage } from './doc-text';
 import type { ParseJob, ParserMessage } from './parser';
 import { FeedRefusal } from './refusal';
@@ -29,14 +30,29 @@ export const PARSER_LIMITS = {
 /** What one parse was given to read, for the words of a refusal. */
 type What = '文件' | '网页';
 
-/** The parser's entry and how to start it: the built file beside the server, or the source under tsx. */
-function entry(): { file: string; execArgv: string[] } {
+let devEntry = '';
+
+/**
+ * The parser's entry: the built file beside the server. Run from the sources (tests, tsx), the
+ * parser is bundled once per process beside the build output with esbuild (as tools/build.mjs does),
+ * so its packages load as they do in the built server.
+ */
+function entry(): string {
   const here = import.meta.url;
-  if (here.endsWith('.ts')) {
-    const tsx = pathToFileURL(createRequire(here).resolve('tsx')).href;
-    return { file: fileURLToPath(new URL('./parser.ts', here)), execArgv: ['--import', tsx] };
-  }
-  return { file: fileURLToPath(new URL('./parser.js', here)), execArgv: [] };
+  if (!here.endsWith('.ts')) return fileURLToPath(new URL('./parser.js', here));
+  if (devEntry) return devEntry;
+  const root = fileURLToPath(new URL('../..', here));
+  const out = path.join(root, 'dist', 'server', 'parser.dev.mjs');
+  const work = `${out}.${process.pid}.tmp`;
+  const esbuild = createRequire(here)('esbuild') as { buildSync(o: Record<string, unknown>): unknown };
+  esbuild.buildSync({
+    entryPoints: [fileURLToPath(new URL('./parser.ts', here))], outfile: work, bundle: true, platform: 'node',
+    format: 'esm', target: 'node20', packages: 'external', logLevel: 'warning',
+  });
+  // Several test processes may build it at once: each puts its whole file in place.
+  fs.renameSync(work, out);
+  devEntry = out;
+  return out;
 }
 
 /** Resident and peak resident memory of a process in bytes, where the system shows them (Linux). */
@@ -117,9 +133,8 @@ export class ParserPool {
   }
 
   private run(job: ParseJob, signal?: AbortSignal): Promise<Outcome> {
-    const { file, execArgv } = entry();
-    const child = fork(file, [], {
-      execArgv: [...execArgv, `--max-old-space-size=${PARSER_LIMITS.heapMb}`, '--max-semi-space-size=16'],
+    const child = fork(entry(), [], {
+      execArgv: [`--max-old-space-size=${PARSER_LIMITS.heapMb}`, '--max-semi-space-size=16'],
       // Nothing of the server's settings (keys among them) reaches the parser.
       env: { PATH: process.env.PATH ?? '', NODE_ENV: process.env.NODE_ENV ?? '' },
       serialization: 'advanced',
