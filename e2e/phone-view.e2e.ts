@@ -125,3 +125,90 @@ test('"不对" on an echo card: header, hub and rail follow the server\'s answer
   await expect(page.locator('#railMem')).toHaveText('记得 1 条');
   await expect(page.locator('#compass')).toContainText('它记得 1 件');
 });
+
+// ---------------------------------------------------------------- room to type
+
+/** Heights on screen: the visible height, the chat area, and whether the blocks above are folded. */
+async function layout(page: Page): Promise<{ vh: number; main: number; folded: boolean; bar: boolean; foot: number; footBottom: number }> {
+  return page.evaluate(() => {
+    const h = (id: string) => document.getElementById(id)?.getBoundingClientRect().height ?? 0;
+    const vv = window.visualViewport;
+    const bar = document.getElementById('foldBar');
+    return {
+      vh: Math.round(vv ? vv.height : innerHeight),
+      main: Math.round(h('main')),
+      folded: document.getElementById('app')!.classList.contains('app-folded'),
+      bar: !!bar && bar.getBoundingClientRect().height > 0,
+      foot: Math.round(h('foot')),
+      footBottom: Math.round(document.getElementById('foot')!.getBoundingClientRect().bottom),
+    };
+  });
+}
+
+const shots = !!process.env.PV_SHOTS;
+
+/** The on-screen keyboard, as the page sees it: the input focused and the visible height shrunk. */
+async function keyboard(page: Page, height: number): Promise<void> {
+  await page.locator('#input').focus();
+  const vp = page.viewportSize()!;
+  await page.setViewportSize({ width: vp.width, height });
+}
+
+for (const [w, h, kb] of [[375, 667, 380], [390, 844, 500]] as const) {
+  test(`${w}×${h}: with the keyboard open the blocks above fold into one line; a tap unfolds them`, async ({ page, xh }, info) => {
+    test.skip(info.project.name !== 'phone', 'a phone layout');
+    await page.setViewportSize({ width: w, height: h });
+    await openChat(page, xh);
+    await expect(page.locator('#hero')).toBeVisible();
+    expect((await layout(page)).folded).toBe(false);
+
+    await keyboard(page, kb);
+    await expect.poll(async () => (await layout(page)).folded).toBe(true);
+    const l = await layout(page);
+    expect(l.bar).toBe(true);
+    for (const id of ['#rail', '#layerNav', '#hero', '.hd-row', '#grow']) await expect(page.locator(id)).toBeHidden();
+    await expect(page.locator('#foldName')).toHaveText('墨墨');
+    await expect(page.locator('#foldFace')).toHaveAttribute('src', /assets\/beasts\/b2w\/fox\//);
+    expect(l.main / l.vh).toBeGreaterThanOrEqual(0.55);
+    expect(l.footBottom).toBeLessThanOrEqual(l.vh + 1);
+    if (shots) await page.screenshot({ path: `test-results/pv-keyboard-${w}x${h}.png` });
+
+    // Typing goes on; a tap on the compact line unfolds.
+    await page.locator('#input').fill('早上好');
+    await page.locator('#foldBar').click();
+    await expect.poll(async () => (await layout(page)).folded).toBe(false);
+    await expect(page.locator('#hero')).toBeVisible();
+
+    // The keyboard closes: the page is as it was.
+    await page.locator('#input').blur();
+    await page.setViewportSize({ width: w, height: h });
+    await expect.poll(async () => (await layout(page)).folded).toBe(false);
+  });
+}
+
+test('scrolling the conversation away from its top folds the blocks above; back at the top they unfold', async ({ page, xh }, info) => {
+  await openChat(page, xh, 30);
+  const main = page.locator('#main');
+  const area = (await main.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.wheel(0, -300);
+  if (info.project.name === 'desktop') {
+    // The desktop keeps its layout.
+    await page.waitForTimeout(300);
+    expect((await layout(page)).folded).toBe(false);
+    return;
+  }
+  await expect.poll(async () => (await layout(page)).folded).toBe(true);
+  for (let i = 0; i < 20 && (await main.evaluate((m) => m.scrollTop)) > 0; i++) await page.mouse.wheel(0, -2000);
+  await page.mouse.wheel(0, -200);
+  await expect.poll(async () => (await layout(page)).folded).toBe(false);
+});
+
+test('on a desktop the keyboard-sized window keeps today\'s layout', async ({ page, xh }, info) => {
+  test.skip(info.project.name !== 'desktop', 'the desktop layout');
+  await openChat(page, xh);
+  await keyboard(page, 500);
+  await page.waitForTimeout(300);
+  expect((await layout(page)).folded).toBe(false);
+  await expect(page.locator('#layerNav')).toBeVisible();
+});
