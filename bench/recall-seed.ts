@@ -101,10 +101,10 @@ export function seedRecallLife(dataDir: string, now = new Date(), seed = 19): vo
 
 /**
  * Record that `newer` replaced `older`, as the server records an update the extraction reported.
- * Until the store knows updates, both facts simply stand with their days.
+ * A store that does not know updates keeps both facts, each with its day.
  */
 function supersede(s: Store, older: number, newer: number): void {
-  void s; void older; void newer;
+  (s.facts as { supersede?: (older: number, newer: number) => boolean }).supersede?.(older, newer);
 }
 
 if (process.argv[1]?.endsWith('recall-seed.ts')) {

@@ -22,7 +22,8 @@ export async function testApp(opts: Partial<BuildOptions> = {}): Promise<TestApp
   fs.writeFileSync(path.join(webRoot, 'app.js'), 'console.log("page");\n');
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  const app = await buildApp({ dataDir, webRoot, logger: false, ...opts });
+  // The night reflection's own timer stays off in process; tests that want it drive app.xuheng.night.
+  const app = await buildApp({ dataDir, webRoot, logger: false, ...opts, config: { nightReflection: 'off', ...opts.config } });
   return {
     app, dataDir, webRoot,
     async cleanup() {

@@ -116,13 +116,17 @@ export function audit(traces: TraceRow[]): BurnAudit[] {
   return traces.filter((t) => Object.hasOwn(BURN_KINDS, t.kind)).map((t) => ({ day: t.day, kind: BURN_KINDS[t.kind] }));
 }
 
-/** The whole growth record. */
-export function growthRecord(db: Store, at: Date): FullGrowthRecord {
+/**
+ * The whole growth record. Without a model (`canThink` false) it cannot reflect: the night ability is
+ * left out unless it was unlocked before, and `can_reflect` tells the page not to offer a reflection.
+ */
+export function growthRecord(db: Store, at: Date, canThink = true): FullGrowthRecord {
   const traces = db.traces.list();
   const portraits = db.growth.portraits();
   return {
     ...factViews(db.growth.facts()),
-    abilities: abilities(db, traces, at),
+    abilities: abilities(db, traces, at).filter((a) => canThink || a.key !== 'night' || a.unlocked),
+    can_reflect: canThink,
     reports: db.growth.reports().map((r) => (r.ask ? { day: r.day, summary: r.summary, ask: r.ask } : { day: r.day, summary: r.summary })),
     probe: portraits.map((p, i) => ({ day: p.day, facts: p.facts, a: p.a, baseline: i === 0 })),
     voices: [...new Set([...(portraits.at(-1)?.voices ?? []), ...db.growth.fedVoices(MAX_VOICES)])].slice(0, MAX_VOICES * 2),

@@ -416,7 +416,6 @@ export function initProactive(): void {
   hooks.renderLangChips = renderLangChips;
   hooks.reminderDriver = () => __drvName;
   hooks.clearLangChips = clearLangChips;
-  hooks.reminderDriver = () => __drvName;
   if (!visWired) {
     visWired = true;
     document.addEventListener('visibilitychange', onProVisibility);

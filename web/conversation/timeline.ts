@@ -518,7 +518,6 @@ export function initTimeline(): void {
   hooks.render = render;
   hooks.setGrow = setGrow;
   hooks.addIt = addIt;
-  hooks.addItSay = addItSay;
   hooks.addSysLines = addSysLines;
 
   const main = byId('main');

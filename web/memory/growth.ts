@@ -220,11 +220,13 @@ async function reflectNow(btn: HTMLButtonElement): Promise<void> {
   void loadGrowTab(false);
 }
 
-function nightBlock(reports: unknown[]): HTMLElement[] {
+/** The last reflection; the button to reflect now only while the server can (a model is there). */
+function nightBlock(reports: unknown[], canReflect: boolean): HTMLElement[] {
   const last = reports[reports.length - 1];
   const r = isRecord(last) ? last : {};
   const out = box(`最近一次夜里自己想明白的（${str(r.day)}）`, el('div', { class: 'gr-text' }, str(r.summary)));
   if (str(r.ask)) out.append(line(`它想问你：${str(r.ask)}`));
+  if (!canReflect) return [out];
   const btn = el('button', { type: 'button', class: 'gr-wide' }, NIGHT_BTN_TEXT);
   btn.addEventListener('click', () => { void reflectNow(btn); });
   return [out, btn];
@@ -292,7 +294,7 @@ export async function loadGrowTab(autoTag: boolean): Promise<void> {
   if (isRecord(s.recovery) && s.recovery.soul) tab.append(tiersBox(s.recovery));
 
   const reports = list(g.reports);
-  if (reports.length) tab.append(...nightBlock(reports));
+  if (reports.length) tab.append(...nightBlock(reports, g.can_reflect !== false));
 
   tab.append(...portraitBlock(list(g.probe)));
 
