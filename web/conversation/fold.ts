@@ -157,9 +157,12 @@ export function initFold(): void {
   app.dataset.fold = '1';
   main.addEventListener('scroll', () => { try { onScroll(main); } catch { /* stays as it is */ } }, { passive: true });
   // Pulling down at the very top unfolds (there may be nothing left to scroll once folded).
-  main.addEventListener('touchstart', (ev) => { pullY = main.scrollTop <= 0 ? ev.touches[0]?.clientY ?? null : null; }, { passive: true });
+  main.addEventListener('touchstart', (ev) => {
+    const y = ev.touches?.[0]?.clientY;
+    pullY = main.scrollTop <= 0 && y !== undefined ? y : null;
+  }, { passive: true });
   main.addEventListener('touchmove', (ev) => {
-    const y = ev.touches[0]?.clientY;
+    const y = ev.touches?.[0]?.clientY;
     if (pullY !== null && y !== undefined && y - pullY > 24 && main.scrollTop <= 0) { pullY = null; away = false; held = false; schedule(); }
   }, { passive: true });
   main.addEventListener('wheel', (ev) => { if (ev.deltaY < 0 && main.scrollTop <= 0 && away) { away = false; schedule(); } }, { passive: true });
