@@ -2,7 +2,7 @@
 // the user has scrolled the conversation away from its top, or while the ear panel leaves the chat
 // too little room, the status rail, the navigation, the header row and the face fold into one
 // compact line (face thumbnail, name, the memory counter); a tap on it unfolds them. The banners stay.
-// On a desktop (a wide window or a fine pointer) nothing folds.
+// On a desktop (a wide window or a fine pointer) only the ear panel's want of room folds them.
 import './fold.css';
 import { byId, el } from '../page/el';
 import { stayAtNewest, userScrolling } from './follow';
@@ -80,7 +80,8 @@ export function applyFold(): void {
   keyboard = kb;
   const folded = app.classList.contains('app-folded');
   if (!folded) measureBlocks();
-  const fold = phone() && !held && (kb || away || cramped(h));
+  // The ear panel's want of room folds on any screen; the keyboard and the scroll only on a phone.
+  const fold = !held && ((phone() && (kb || away)) || cramped(h));
   if (fold !== folded) {
     app.classList.toggle('app-folded', fold);
     if (fold) paintBar();
