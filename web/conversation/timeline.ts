@@ -12,6 +12,7 @@ import { postOrHint } from '../shell/post';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
 import { initFollow, keepNewest } from './follow';
+import { foldCounter, initFold } from './fold';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
 import { dayLabelOf } from '../../contract/day';
@@ -446,6 +447,7 @@ export function setGrow(s: GrowCounters): void {
   memNarrate(facts);
   safe(() => hooks.__compassUpdate?.(facts));
   safe(() => hooks.railMemory?.(facts));
+  safe(() => foldCounter(facts));
 }
 
 /** The header line (with the pill, the hub and the rail) from counters of an answer; a counter the
@@ -511,6 +513,7 @@ export function initTimeline(): void {
   const main = byId('main');
   if (main) wireBurning(main);
   initFollow();
+  initFold();
 
   byId('membtn')?.addEventListener('click', () => safe(() => hooks.openMemSheet?.('mem')));
 }
