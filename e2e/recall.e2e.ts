@@ -113,7 +113,8 @@ test('a recalled round is forgotten by burning what was said, a recalled passage
   const round = await ask('我表妹在哪个国家留学？', '葡萄牙');
   await expect(round.locator('.rc-note')).toContainText('你在聊天里说过');
   await round.getByRole('button').click();
-  await expect(round.getByRole('button')).toHaveText('已忘');
+  // Marked "已忘" at once; the refresh after it draws the reply without the row (the server no longer has it).
+  await expect(round.getByRole('button', { name: '忘掉' })).toHaveCount(0);
   expect(asked.at(-1)).toContain('你说的这句话会从聊天里焚毁');
   const history = (await xh.apiGet('/api/state')).history as { content?: string; burned?: boolean }[];
   expect(history.some((m) => m.content === SAID)).toBe(false);
@@ -121,7 +122,7 @@ test('a recalled round is forgotten by burning what was said, a recalled passage
   const passage = await ask('周报里支付模块推迟到哪天上线？', '十二月十五日');
   await expect(passage.locator('.rc-note')).toContainText('读过的《项目周报》');
   await passage.getByRole('button').click();
-  await expect(passage.getByRole('button')).toHaveText('已忘');
+  await expect(passage.getByRole('button', { name: '忘掉' })).toHaveCount(0);
   expect(asked.at(-1)).toContain('焚掉《项目周报》？');
   const fed = (await xh.apiGet('/api/feed/list')).items as { name: string; burned?: boolean }[];
   expect(fed.find((f) => f.name === '项目周报')?.burned).toBe(true);
