@@ -272,7 +272,8 @@ test('the own key: a bad one is refused in words, a good one is kept and never s
   expect(stdout + stderr).not.toContain(KEY);
 
   await page.getByRole('button', { name: '清除' }).click();
-  await expect(msg).toHaveText('清掉了——回到云汲台，每天 20 条。');
+  // The scripted model is configured on this computer with no daily cap: the line says so.
+  await expect(msg).toHaveText('清掉了——回到这台电脑上配好的模型（fake），不限次数。');
 });
 
 test('the tianji card shows in the timeline and stays through the start-up repaints; closing it after the question turns tianji off on the server and in the tab', async ({ page, xh }) => {
