@@ -26,8 +26,13 @@ const FIRST_TOKEN_ROUNDS = 10;
 const REPLY_FIRST_BYTE_MS = 300;
 const EXTRACTION_MS = 400;
 
-/** A model server whose streamed tokens carry the time they were written ("<ms>|"). */
-async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<void> }> {
+type Chunk = (delta: unknown, finish: string | null) => string;
+
+/**
+ * A bare model server: a JSON-mode call gets an empty extraction; a streamed call is answered by
+ * `stream`, which writes its pieces with `chunk` (the stop and the end follow it).
+ */
+export async function bareModel(stream: (res: http.ServerResponse, chunk: Chunk) => Promise<void> | void): Promise<{ baseURL: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (d) => { raw += d; });
@@ -40,12 +45,9 @@ async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const chunk = (delta: unknown, finish: string | null) =>
+      const chunk: Chunk = (delta, finish) =>
         `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-      for (let i = 0; i < TOKENS_PER_REPLY; i++) {
-        await new Promise((r) => setTimeout(r, TOKEN_GAP_MS));
-        res.write(chunk({ content: `${performance.now()}|` }, null));
-      }
+      await stream(res, chunk);
       res.write(chunk({}, 'stop'));
       res.end('data: [DONE]\n\n');
     });
@@ -56,6 +58,16 @@ async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<
     baseURL: `http://127.0.0.1:${port}/v1`,
     close: () => new Promise<void>((r) => { server.closeAllConnections(); server.close(() => r()); }),
   };
+}
+
+/** A model server whose streamed tokens carry the time they were written ("<ms>|"). */
+function stampingModel(): Promise<{ baseURL: string; close: () => Promise<void> }> {
+  return bareModel(async (res, chunk) => {
+    for (let i = 0; i < TOKENS_PER_REPLY; i++) {
+      await new Promise((r) => setTimeout(r, TOKEN_GAP_MS));
+      res.write(chunk({ content: `${performance.now()}|` }, null));
+    }
+  });
 }
 
 /** POST and read an event stream, calling `onData` with each data record as it is read. */

@@ -6,7 +6,7 @@
 //   npx tsx bench/recall-seed.ts <data folder>     (the folder must not hold a companion yet)
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { DB_FILE, type Store } from '../server/db';
+import { DB_FILE } from '../server/db';
 import { bondComplete, seedStore } from '../e2e/seed';
 import { RECALL_SET, type RecallCase } from './recall-set';
 import { lifeFact, lifeNote, lifeTalk, picker, randomFrom } from './recall-life';
@@ -88,7 +88,8 @@ export function seedRecallLife(dataDir: string, now = new Date(), seed = 19): vo
           const id = s.facts.add({ kind: e.kind, text: e.text, src: 'chat', at, ...(e.state ? { state: e.state } : {}) });
           ids.set(e.text, id);
           const was = older.get(e);
-          if (was !== undefined) supersede(s, ids.get(was)!, id);
+          // Recorded as the server records an update the extraction reported.
+          if (was !== undefined && !s.facts.supersede(ids.get(was)!, id)) throw new Error(`could not record the update of ${was}`);
         } else if (e.type === 'talk') {
           s.exchanges.addPair(e.said, at, { content: e.answer, model_src: 'default', at: new Date(e.at + 4000) });
         } else {
@@ -99,13 +100,6 @@ export function seedRecallLife(dataDir: string, now = new Date(), seed = 19): vo
   });
 }
 
-/**
- * Record that `newer` replaced `older`, as the server records an update the extraction reported.
- * Until the store knows updates, both facts simply stand with their days.
- */
-function supersede(s: Store, older: number, newer: number): void {
-  void s; void older; void newer;
-}
 
 if (process.argv[1]?.endsWith('recall-seed.ts')) {
   const dir = process.argv[2];

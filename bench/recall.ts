@@ -18,13 +18,23 @@ import { percentile } from './util';
 
 export const RECALL_GOAL = 90;
 export const PROMPT_BUDGET = 8_000;
+export const MEMORY_BUDGET = 2_500;
 
-export interface Asked { c: RecallCase; hit: boolean; olderIn: boolean; promptChars: number }
+export interface Asked { c: RecallCase; hit: boolean; olderIn: boolean; promptChars: number; memoryChars: number }
 
 /** The text of every message of a chat request, as the model reads it. */
 function promptOf(req: FakeRequest): string {
   const msgs = (req.body as { messages?: { content?: unknown }[] } | null)?.messages ?? [];
   return msgs.map((m) => (typeof m.content === 'string' ? m.content : JSON.stringify(m.content ?? ''))).join('\n');
+}
+
+/** The memory block of the system prompt (from "你记得的关于用户的事" to the time line), in characters; NaN when there is none. */
+function memoryChars(req: FakeRequest): number {
+  const first = (req.body as { messages?: { content?: unknown }[] } | null)?.messages?.[0]?.content;
+  const system = typeof first === 'string' ? first : '';
+  const start = system.indexOf('你记得的关于用户的事');
+  const end = system.indexOf('\n\n现在是用户那边的', start);
+  return start >= 0 && end > start ? [...system.slice(start, end)].length : NaN;
 }
 
 /** Ask every question of the set against a seeded year; one entry per question, in the set's order. */
@@ -55,7 +65,7 @@ export async function askAll(): Promise<Asked[]> {
         const reply = fake.requests().slice(seen).filter((r) => r.path === '/v1/chat/completions' && (r.body as { stream?: boolean } | null)?.stream).at(-1);
         if (!reply) throw new Error(`no reply call for ${c.q}`);
         const prompt = promptOf(reply);
-        out.set(c, { c, hit: prompt.includes(c.must), olderIn: c.wasMark !== undefined && prompt.includes(c.wasMark), promptChars: [...prompt].length });
+        out.set(c, { c, hit: prompt.includes(c.must), olderIn: c.wasMark !== undefined && prompt.includes(c.wasMark), promptChars: [...prompt].length, memoryChars: memoryChars(reply) });
       }
       return RECALL_SET.map((c) => out.get(c)!);
     } finally {
@@ -80,8 +90,14 @@ export const recallSet: Bench = {
       const older = kind === 'updated' ? `; the older fact still in the prompt ${mine.filter((a) => a.olderIn).length}/${mine.length}` : '';
       return {
         what: `recall: ${KIND_LABEL[kind]} (answer in the prompt)`, value: (100 * hits) / mine.length, unit: '%', budget: RECALL_GOAL, atLeast: true,
-        note: `${hits}/${mine.length} through /api/chat among ${LIFE.facts + LIFE.thoughts} facts, ${LIFE.exchanges * 2} messages, ${LIFE.notes} fed notes${older}${missed.length ? `; missed: ${missed.join('、')}` : ''}`,
+        note: `${hits}/${mine.length} through /api/chat among ${(LIFE.facts + LIFE.thoughts).toLocaleString('en-US')} facts, ${(LIFE.exchanges * 2).toLocaleString('en-US')} messages, ${LIFE.notes} fed notes${older}${missed.length ? `; missed: ${missed.join('、')}` : ''}`,
       };
+    });
+    const blocks = asked.map((a) => a.memoryChars).filter((n) => !Number.isNaN(n));
+    if (blocks.length !== asked.length) throw new Error(`${asked.length - blocks.length} prompts without a memory block`);
+    rows.push({
+      what: 'recall: memory block of the prompt (p95)', value: percentile(blocks, 95), unit: 'chars', budget: MEMORY_BUDGET,
+      note: `${asked.length} questions of the recall set; the newest facts and what was recalled`,
     });
     rows.push({
       what: 'recall: whole reply prompt (p95)', value: percentile(asked.map((a) => a.promptChars), 95), unit: 'chars', budget: PROMPT_BUDGET,
@@ -93,7 +109,7 @@ export const recallSet: Bench = {
 
 if (process.argv[1]?.endsWith('recall.ts')) {
   const asked = await askAll();
-  for (const a of asked) console.log(`${a.hit ? 'hit ' : 'MISS'} ${a.c.kind.padEnd(7)} ${a.c.q} → ${a.c.must}${a.olderIn ? ' (older fact in the prompt)' : ''}  [${a.promptChars} chars]`);
+  for (const a of asked) console.log(`${a.hit ? 'hit ' : 'MISS'} ${a.c.kind.padEnd(7)} ${a.c.q} → ${a.c.must}${a.olderIn ? ' (older fact in the prompt)' : ''}  [prompt ${a.promptChars}, memory ${a.memoryChars} chars]`);
   for (const k of KINDS) {
     const mine = asked.filter((a) => a.c.kind === k);
     console.log(`${KIND_LABEL[k]}: ${mine.filter((a) => a.hit).length}/${mine.length}`);

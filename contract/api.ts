@@ -73,7 +73,7 @@ export interface FactRecord {
   day: string;          // local YYYY-MM-DD
   ts: number;           // seconds since the epoch
   src: string;          // "chat", "feed:…", "night:…", other, or ""
-  state?: string;       // "candidate" until the user confirms it, "superseded" once a newer fact replaced it
+  state?: string;       // "candidate" until the user confirms it
   burned?: boolean;
   /** A superseded fact: the id of the newer fact that replaced it (the memory tab shows it under that one as "已更新"). */
   by?: string;

@@ -25,6 +25,7 @@ import { newSecret } from './secret';
 import { QuotaKeeper } from './brain/quota';
 import { OpenStreams } from './http/open-streams';
 import { BackgroundCalls } from './brain/background-calls';
+import { Embedder } from './brain/embed';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
 import { SnapshotCache, state } from './routes/state';
@@ -97,6 +98,8 @@ export interface XuhengContext {
   ownKey: OwnKeyStore;
   /** The seal of a full burn and the clearing at its end. */
   sealer: Sealer;
+  /** Embeddings of the memory index (off unless XUHENG_EMBED_MODEL is set). */
+  embedder: Embedder;
   /** Which model each call goes to: the own key when saved, else the default (brain/models.ts). */
   models: Models;
   /** The night reflection: the tap's path and the once-a-night timer (brain/night.ts). */
@@ -156,12 +159,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
     models,
+    embedder: new Embedder({ db: store, config, models, log: app.log }),
     night: new NightWatch({ db: store, models, now, log: app.log }),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
-  app.addHook('onClose', async () => { ctx.sealer.stop(); await ctx.night.close(); store.close(); });
+  app.addHook('onClose', async () => { ctx.sealer.stop(); ctx.embedder.stop(); await ctx.night.close(); store.close(); });
   // Before the listener closes: open streams end by their failure exit, so nothing keeps the
   // connections (and the database) open.
   app.addHook('preClose', async () => { await ctx.streams.stopAll(); });

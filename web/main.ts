@@ -1,14 +1,13 @@
-// The page's start-up, in its one fixed order. Each step wires its own controls; a step that throws
-// is dropped on its own so the steps after it still run. Surfaces that are not part of this build
-// yet stand as marked lines in their step, so the order stays visible here.
+// The page's start-up, in its one fixed order. Each step wires its own controls and fills its
+// slots in shell/hooks.ts (web/start.test.ts runs this start-up and checks every slot is filled);
+// a step that throws is recorded by trouble() and the steps after it still run.
 import './page/base.css';
 import { initTimeline } from './conversation/timeline';
 import { initChat } from './conversation/chat';
 import { initBubbleButton, initProactive, scheduleTodoPoll } from './conversation/proactive';
 import { initContract } from './companion/contract';
 import { initOnboarding } from './companion/onboarding';
-import { initBeasts, initHero, initMoodButtons } from './companion/hero';
-import { initRealmKit } from './home/realm';
+import { initHero, initMoodButtons } from './companion/hero';
 import { initGate } from './home/gate';
 import { initRail } from './home/rail';
 import { initCompass } from './home/compass';
@@ -42,9 +41,6 @@ function start(): void {
   if (started) return;
   started = true;
 
-  // 0. Failures nobody caught join the page's record of its failures (shell/trouble.ts).
-  step('initTrouble', initTrouble);
-
   // 1. The account link carries the page's query on to the account page.
   step('initAccountLink', initAccountLink);
 
@@ -52,8 +48,8 @@ function start(): void {
   step('initToken', initToken);
   step('initNonce', initNonce);
 
-  // 3. The beast catalogue and the mood labels.
-  step('initBeasts', initBeasts); // the catalogue lookup for the bond's beast
+  // 3. Failures nobody caught join the page's record of its failures (shell/trouble.ts).
+  step('initTrouble', initTrouble);
 
   // 4. The shared globals (declared with their initial values in shell/state.ts), SID and UID, the dwell clock.
   step('initIds', initIds);
@@ -106,7 +102,6 @@ function start(): void {
   step('initScreenHeight', initScreenHeight);
 
   // 14. The remaining surfaces.
-  step('initRealmKit', initRealmKit); // the realm colours and trigram glyphs, shared with the onboarding
   step('initCompass', initCompass); // compass of eight realms (home/compass.ts)
   step('initGate', initGate); // gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
   step('initGalaxy', initGalaxy); // memory galaxy for the memory tab, and the day label of its rows (home/galaxy.ts)

@@ -240,3 +240,15 @@ export async function jsonCall(h: ModelHandle, messages: (ChatMessage | ImageMes
     return r.choices?.[0]?.message?.content ?? '';
   }
 }
+
+/** Embeddings of texts (`/v1/embeddings`), in order; a rejection when the call failed or the answer is unusable. */
+export async function embedCall(h: ModelHandle, input: string[], signal: AbortSignal): Promise<Float32Array[]> {
+  const r = await h.client.embeddings.create({ model: h.model, input, encoding_format: 'float' }, { signal });
+  const data = Array.isArray(r?.data) ? [...r.data].sort((a, b) => a.index - b.index) : [];
+  if (data.length !== input.length) throw new ModelFailure('嵌入模型的回答条数不对');
+  const dims = data[0]?.embedding?.length ?? 0;
+  return data.map((d) => {
+    if (!Array.isArray(d.embedding) || !dims || d.embedding.length !== dims) throw new ModelFailure('嵌入模型的回答格式不对');
+    return Float32Array.from(d.embedding);
+  });
+}

@@ -6,7 +6,7 @@ import type { ModelSetup } from '../../contract/api';
 import { hasModel, isLoopbackUrl, type Config } from '../config';
 import { activeModel, clientFor, defaultModel, type ModelHandle } from './model';
 
-type ModelConfig = Pick<Config, 'modelBaseUrl' | 'modelKey' | 'model' | 'visionModel'>;
+type ModelConfig = Pick<Config, 'modelBaseUrl' | 'modelKey' | 'model' | 'visionModel' | 'embedModel'>;
 
 export class Models {
   constructor(private o: { config: ModelConfig; ownKey: { get(): string | null } }) {}
@@ -18,11 +18,21 @@ export class Models {
 
   /** The vision-capable model for a photo (the own key when saved); null when none is configured. */
   vision(): ModelHandle | null {
+    return this.named(this.o.config.visionModel);
+  }
+
+  /** The embedding model of the memory index (the own key when saved); null when none is configured. */
+  embed(): ModelHandle | null {
+    return this.named(this.o.config.embedModel);
+  }
+
+  /** A model of this name on the configured provider, with the own key when saved. */
+  private named(model: string): ModelHandle | null {
     const cfg = this.o.config;
-    if (!cfg.visionModel) return null;
+    if (!model) return null;
     const own = this.o.ownKey.get();
-    if (own && cfg.modelBaseUrl) return { client: clientFor(cfg.modelBaseUrl, own), model: cfg.visionModel, src: 'own' };
-    return defaultModel({ ...cfg, model: cfg.visionModel });
+    if (own && cfg.modelBaseUrl) return { client: clientFor(cfg.modelBaseUrl, own), model, src: 'own' };
+    return defaultModel({ ...cfg, model });
   }
 }
 

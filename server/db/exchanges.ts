@@ -22,7 +22,13 @@ export interface StoredReply {
 }
 
 /** What the extraction found in one message. */
-export interface Findings { facts: string[]; todos: { text: string; due: string }[]; summary: string }
+export interface Findings {
+  facts: string[];
+  todos: { text: string; due: string }[];
+  summary: string;
+  /** Beside `facts`: the id of the known fact each one replaces (null for none). */
+  replaces?: (number | null)[];
+}
 
 /** The two rows of a stored exchange. */
 export interface ExchangeIds { messageId: number; replyId: number }
@@ -129,10 +135,16 @@ export class ExchangesRepo {
       const cards: ReplyCard[] = [];
       if (messages.get(messageId)?.burned !== false || messages.get(replyId)?.burned !== false) return { cards };
       topics.dropStale(Math.floor(at.getTime() / 1000) - STALE_TOPIC_SEC);
-      for (const text of found.facts) {
+      let updated = 0;
+      found.facts.forEach((text, i) => {
+        // Already remembered word for word (the extraction sees only the facts related to the message).
+        if (facts.has('fact', text)) return;
         const id = facts.add({ text, src: 'chat', state: 'candidate', at, fromMsg: messageId });
+        const old = found.replaces?.[i];
+        if (old != null && facts.supersede(old, id)) updated++;
         cards.push({ kind: 'fact', text, id: String(id), fp: prints.fact(id, text) });
-      }
+      });
+      if (updated) traces.add('updated', at, { n: updated });
       let todo: string | undefined;
       for (const t of found.todos) {
         const id = String(todos.add(t.text, t.due, replyId, at, { msg: messageId }));

@@ -1,7 +1,7 @@
 // The conversation: one row per user message or companion reply. Burning keeps the row and
 // erases its text.
 import type Database from 'better-sqlite3';
-import type { MessageRecord } from '../../contract/api';
+import type { MessageRecord, RecalledMemory } from '../../contract/api';
 import { localDay, localTs } from '../clock';
 
 export interface NewMessage {
@@ -20,7 +20,11 @@ interface Row { id: number; role: string; content: string; ts: string; burned: n
 export class MessagesRepo {
   private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra; private sSetExtra; private sUserSince;
 
-  constructor(private db: Database.Database) {
+  /**
+   * `describe` looks up a reply's recalled memories (the record keeps only their ids), so a
+   * forgotten memory is never shown again under the reply that used it.
+   */
+  constructor(private db: Database.Database, private describe?: (ids: readonly string[]) => RecalledMemory[]) {
     this.sAdd = db.prepare(
       'INSERT INTO messages (role, content, ts, day, at, model_src, extra) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.sRecent = db.prepare(
@@ -46,12 +50,26 @@ export class MessagesRepo {
 
   /** The last `limit` messages, oldest first, as the page's records. */
   recent(limit: number): MessageRecord[] {
-    return (this.sRecent.all(limit) as Row[]).map(toRecord);
+    return this.withRecalled((this.sRecent.all(limit) as Row[]).map(toRecord));
   }
 
   get(id: number): MessageRecord | undefined {
     const row = this.sGet.get(id) as Row | undefined;
-    return row && toRecord(row);
+    return row && this.withRecalled([toRecord(row)])[0];
+  }
+
+  /** Records with recalled ids get `recalled_items`: one lookup for all of them. */
+  private withRecalled(recs: MessageRecord[]): MessageRecord[] {
+    if (!this.describe) return recs;
+    const ids: string[] = [];
+    for (const r of recs) if (Array.isArray(r.recalled)) for (const id of r.recalled) if (typeof id === 'string') ids.push(id);
+    if (!ids.length) return recs;
+    const found = new Map(this.describe(ids).map((m) => [m.id, m]));
+    for (const r of recs) {
+      if (!Array.isArray(r.recalled)) continue;
+      r.recalled_items = r.recalled.map((id) => found.get(id)).filter((m): m is RecalledMemory => !!m);
+    }
+    return recs;
   }
 
   /** Erase a message's text and mark it burned; false when there is no such message. */

@@ -17,7 +17,7 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FeedAnswer, FeedDoc, FeedKind, FeedMode } from '../../contract/api';
 import type { FeedStreamEvent } from '../../contract/stream';
-import { feedMessages, imageMessages, parseReading, type Reading } from '../brain/feed';
+import { feedMessages, imageMessages, parseReading, relatedFacts, type Reading } from '../brain/feed';
 import { failureHint, jsonCall, type ChatMessage, type ImageMessage, type ModelHandle } from '../brain/model';
 import type { NewFeed } from '../db/feeds';
 import { rowId } from '../db/row-id';
@@ -115,7 +115,7 @@ async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, 
     const id = app.db.feeds.store({ ...base, mode: 'keep' });
     return { id: String(id), ...extra, mode: 'keep' };
   }
-  const r = await read(app, model, feedMessages(name, m.text, app.db.facts.list('fact').map((f) => f.text)), AbortSignal.timeout(120_000));
+  const r = await read(app, model, feedMessages(name, m.text, relatedFacts(app.db, `${name}\n${m.text.slice(0, 2000)}`, app.xuheng.now())), AbortSignal.timeout(120_000));
   return storeRead(app, base, r, extra);
 }
 
@@ -146,7 +146,7 @@ async function lookAt(app: FastifyInstance, model: ModelHandle, item: NewFeed, n
     let answer: FeedAnswer;
     try {
       const signal = AbortSignal.any([stop, AbortSignal.timeout(120_000)]);
-      const r = await read(app, model, imageMessages(name, picture, app.db.facts.list('fact').map((f) => f.text)), signal);
+      const r = await read(app, model, imageMessages(name, picture, relatedFacts(app.db, name, app.xuheng.now())), signal);
       answer = storeRead(app, item, r, {});
     } catch (err) {
       if (stop.aborted) answer = { error: '电脑上的栩衡关掉了', hint: '这张照片没存下。等它重新开起来，再喂一次。' };

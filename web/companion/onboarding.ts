@@ -5,7 +5,8 @@
 import './onboarding.css';
 import { clear, el, byId } from '../page/el';
 import { api } from '../shell/api';
-import { hooks, type ElementKey, type RealmKit } from '../shell/hooks';
+import { hooks } from '../shell/hooks';
+import { ELC, YAO, elOf, glyph, type ElementKey } from '../page/realm';
 import { platform } from '../shell/platform';
 import { BOND, setBeast, setBond } from '../shell/state';
 import { BEAST_KEYS, beastFor, type Beast } from '../../contract/beasts';
@@ -68,23 +69,22 @@ export function renderWho(): void {
 
 // ── Wild ────────────────────────────────────────────────────────────────────────────────────────
 
-function glyphNode(k: RealmKit | undefined, element: ElementKey | null | undefined): Node | null {
-  if (!k || !element) return null;
-  try { return k.glyph(k.YAO[element]); } catch { return null; /* a card without its glyph */ }
+function glyphNode(element: ElementKey | null): Node | null {
+  if (!element) return null;
+  try { return glyph(YAO[element]); } catch (e) { trouble('onboarding', e); return null; }
 }
 
 function realmCard(key: string, b: Beast, onTap: (key: string, card: HTMLElement) => void): HTMLElement {
   const sp = b.scene.indexOf(' ');
   const head = sp >= 0 ? b.scene.slice(0, sp) : b.scene;
   const place = sp >= 0 ? b.scene.slice(sp + 1) : '';
-  const k = hooks.__realmKit;
-  const element = k?.elOf?.(b.scene);
+  const element = elOf(b.scene);
   const card = el('button', { type: 'button', class: 'ob-realm', 'data-key': key },
-    el('span', { class: 'ob-realm-top' }, glyphNode(k, element), el('span', { class: 'ob-realm-name' }, head)),
+    el('span', { class: 'ob-realm-top' }, glyphNode(element), el('span', { class: 'ob-realm-name' }, head)),
     el('span', { class: 'ob-realm-place' }, place),
     el('span', { class: 'ob-realm-meet' }, `遇 ${b.cn}`),
   );
-  const colour = element ? k?.ELC[element] : undefined;
+  const colour = element ? ELC[element] : undefined;
   if (colour) {
     card.style.setProperty('--realm', colour);
     card.classList.add('ob-tinted');

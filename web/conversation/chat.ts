@@ -19,6 +19,7 @@ import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { keepNewest } from './follow';
 import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
 import { guarded, trouble } from '../shell/trouble';
+import { moodFromReply } from '../../contract/beasts';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -192,7 +193,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
     try { await load(); } catch { /* load shows its own failures */ }
     return true;
   }
-  if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+  if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
   safe(() => hooks.speakIt?.(reply));
   await refreshThenChips(m);
   return true;
@@ -340,7 +341,7 @@ class StreamReader {
     paintCounters(m);
     render();
     this.placed = true;
-    if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+    if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
     safe(() => hooks.speakIt?.(reply));
     void refreshThenChips(m).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());

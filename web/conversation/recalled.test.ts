@@ -8,6 +8,7 @@ let f: ReturnType<typeof scriptedFetch>;
 let history: MessageRecord[];
 let forgetAnswer: { status?: number; json?: unknown } | Error;
 let refreshes = 0;
+let stateHold: Promise<void> = Promise.resolve();
 
 /** A new page life: fresh module instances of the shell and the conversation. */
 async function fresh() {
@@ -38,10 +39,11 @@ beforeEach(async () => {
   fakeClock(new Date(2025, 8, 26, 10, 0, 0));
   mountPage();
   refreshes = 0;
+  stateHold = Promise.resolve();
   history = [];
   forgetAnswer = { json: { ok: true, removed: 1 } };
   f = scriptedFetch({
-    '/api/state': () => { refreshes++; return { json: { has_key: true, history } }; },
+    '/api/state': async () => { refreshes++; await stateHold; return { json: { has_key: true, history } }; },
     '/api/health': { json: {} },
     '/api/event': { json: { ok: true } },
     'POST /api/forget': () => forgetAnswer,
@@ -76,7 +78,15 @@ describe('想起 N 件 under a reply', () => {
       { id: '100', role: 'user', content: '我妹妹叫什么来着', ts: '2025-09-26T10:00:00' },
       { id: '101', role: 'assistant', content: '小满呀。', ts: '2025-09-26T10:00:02', recalled: IDS, recalled_items: RECALLED },
     ];
+    let release = () => {};
+    stateHold = new Promise<void>((r) => { release = r; });
     s.push(ev({ type: 'start' }) + ev({ type: 'token', text: '小满呀。' }) + ev({ type: 'done', reply: '小满呀。', recalled: IDS, recalled_items: RECALLED }));
+    await settle(30);
+    // Settled from "done" alone, before the refresh answers.
+    expect(aiBubbles()[0].dataset.id).toMatch(/^a\d+$/);
+    expect(aiBubbles()[0].querySelector('.tl-tag')!.textContent).toBe('本条内容由 AI 生成 · 10:00 · 想起 4 件');
+    expect(m.state.HIST.at(-1)).toMatchObject({ recalled: IDS, recalled_items: RECALLED });
+    release();
     await settle(30);
     s.close();
     await settle(30);

@@ -4,7 +4,7 @@
 import './gate.css';
 import type { StateSnapshot } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { hooks } from '../shell/hooks';
+import { hooks, onRefresh } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { __facts } from '../shell/state';
 import { __contract } from '../companion/contract';
@@ -98,10 +98,10 @@ export function gateClose(): void {
   platform.session.set(GATE_KEY, '1');
 }
 
-/** Set the home-surface refresh hook: the gate check, then the daily board (the rail wraps it later). */
+/** Its part of every state refresh: the gate check, then the daily board. */
 export function initGate(): void {
-  hooks.__v145Load = (s: StateSnapshot) => {
+  onRefresh('gate', (s: StateSnapshot) => {
     try { gateShow(s); } catch (e) { trouble('gate', e); }
     void loadBoard();
-  };
+  });
 }

@@ -5,7 +5,7 @@ import { fakeClock, mountPage, resetPage, scriptedFetch, settle } from '../shell
 vi.mock('../conversation/chat', () => ({ dispatchChat: vi.fn(() => false) }));
 
 import type { MessageRecord } from '../../contract/api';
-import { hooks } from '../shell/hooks';
+import { hooks, onRefresh, runRefresh } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setFacts, setHist, setLocal, setSnapshot } from '../shell/state';
 import { initSheet } from '../memory/sheet';
@@ -69,16 +69,19 @@ describe('the status rail', () => {
     expect(shown('railOff')).toBe(false);
   });
 
-  it('wraps the refresh hook: what it did before, then the board area at once and the rail 50 ms later; every 60 s too', async () => {
+  it('joins the state refresh after the gate, whatever the order they registered in: the board area at once and the rail 50 ms later; every 60 s too', async () => {
     fakeClock();
     const f = serve();
-    const before = vi.fn();
-    hooks.__v145Load = before;
     initRail();
+    const before = vi.fn();
+    onRefresh('gate', before);
     await vi.advanceTimersByTimeAsync(0);
     const n = () => f.to('/api/board/cards').length;
     expect(n()).toBe(2); // the board area and the rail at start
-    hooks.__v145Load!({});
+    const order: string[] = [];
+    before.mockImplementation(() => order.push(`gate, board asked ${n()} times`));
+    runRefresh({});
+    expect(order).toEqual(['gate, board asked 2 times']);
     expect(before).toHaveBeenCalledTimes(1);
     expect(n()).toBe(3);
     await vi.advanceTimersByTimeAsync(49);

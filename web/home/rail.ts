@@ -3,10 +3,10 @@
 // the marketplace platform. The rail also wraps the home-surface refresh hook: after whatever the hook
 // did before, the board area reloads and the rail repaints 50 ms later.
 import './rail.css';
-import type { BoardCardsAnswer, StateSnapshot } from '../../contract/api';
+import type { BoardCardsAnswer } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { api, isRefusal } from '../shell/api';
-import { hooks } from '../shell/hooks';
+import { hooks, onRefresh } from '../shell/hooks';
 import { __facts } from '../shell/state';
 import { loadBoardArea } from './board';
 import { openDrawer } from './drawer';
@@ -107,7 +107,7 @@ function buildNav(nav: HTMLElement): void {
   nav.append(el('a', { id: 'portalLink', class: 'ln-portal', href: portalMarketUrl(), target: '_blank', rel: 'noopener noreferrer' }, '去平台办事'));
 }
 
-/** Build the rail, the navigation, the quick links and the four sheet tabs, wrap the refresh hook, load the board area and the rail once, then every 60 s. */
+/** Build the rail, the navigation, the quick links and the four sheet tabs, join the state refresh (after the gate), load the board area and the rail once, then every 60 s. */
 export function initRail(): void {
   const rail = byId('rail');
   if (rail) buildRail(rail);
@@ -119,12 +119,10 @@ export function initRail(): void {
   window.addEventListener('online', paintOffline);
   window.addEventListener('offline', paintOffline);
 
-  const before = hooks.__v145Load;
-  hooks.__v145Load = (s: StateSnapshot) => {
-    try { before?.(s); } catch (e) { trouble('rail', e); }
+  onRefresh('rail', () => {
     void loadBoardArea();
     setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
-  };
+  });
   void loadBoardArea();
   void refreshRail();
   setInterval(() => { void refreshRail(); }, RAIL_EVERY_MS);

@@ -10,6 +10,7 @@ import { load } from './load';
 import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 import { trouble } from './trouble';
+import { beastFor } from '../../contract/beasts';
 
 export const SLOW_MS = 8000;
 const WAKING = '正在醒来';
@@ -32,12 +33,12 @@ function applyBond(answer: unknown): void {
   if (isRecord(answer) && Object.keys(answer).length > 0) setBond({ ...DEFAULT_BOND, ...(answer as Partial<BondRecord>) });
   const onboard = byId('onboard');
   if (BOND.bonded === true && BOND.beast) {
-    setBeast(hooks.beastFor?.(BOND.beast) ?? null);
+    setBeast(beastFor(BOND.beast));
     setBonded(true);
     onboard?.classList.remove('on');
     goHome();
   } else {
-    setBeast(BOND.beast ? hooks.beastFor?.(BOND.beast) ?? null : null);
+    setBeast(BOND.beast ? beastFor(BOND.beast) : null);
     onboard?.classList.add('on');
     hooks.renderWho?.();
   }

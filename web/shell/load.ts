@@ -6,7 +6,7 @@ import { CONTRACT_INCOMPLETE, DEFAULT_BOND, FE_VER } from '../../contract/api';
 import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';
-import { hooks } from './hooks';
+import { hooks, runRefresh } from './hooks';
 import { invCode, newLifeAfter } from './identity';
 import { platform } from './platform';
 import {
@@ -15,6 +15,7 @@ import {
 } from './state';
 import { postEvent, reportOpen } from './usage';
 import { trouble } from './trouble';
+import { beastFor } from '../../contract/beasts';
 
 // Once-per-page-life markers: overlapping refreshes say each of these lines once.
 let __invSent = false;
@@ -141,7 +142,7 @@ function apply(s: StateSnapshot): void {
   setFacts(list(s.facts), list(s.thoughts));
   setSnapshot(s);
 
-  try { hooks.__v145Load?.(s); } catch (e) { trouble('home refresh', e); }
+  runRefresh(s);
 
   setTianjiEnabled(s.tianji_enabled === true);
 
@@ -153,7 +154,7 @@ function apply(s: StateSnapshot): void {
 
   if (isRecord(s.bond) && s.bond.bonded === true) {
     setBond({ ...DEFAULT_BOND, ...s.bond });
-    setBeast(hooks.beastFor?.(s.bond.beast) ?? null);
+    setBeast(beastFor(s.bond.beast));
   }
   hooks.renderHero?.();
 
