@@ -37,7 +37,7 @@ function gateDue(s: StateSnapshot | null | undefined): s is StateSnapshot {
  * A returning user has talked with the companion, or it remembers something, since the bond: what
  * was said on the Meet screen (before the bond) and what was learnt from it make no one a returning user.
  */
-export function returning(s: StateSnapshot): boolean {
+function returning(s: StateSnapshot): boolean {
   const since = str(s.bond?.bonded_at);
   const sinceMs = since ? Date.parse(since) : NaN;
   const history = Array.isArray(s.history) ? s.history : [];
