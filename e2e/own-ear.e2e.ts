@@ -7,16 +7,24 @@ import { micLaunch, speechWav } from './voice-kit';
 const WAV = speechWav('你好，明天见。');
 test.use({ launchOptions: micLaunch(WAV) });
 
-test('desktop: no ear until the own key is saved, then dictation is transcribed with it and sent', async ({ page, xh }, info) => {
+test('no ear until the own key is saved, then dictation is transcribed with it and sent', async ({ page, xh }, info) => {
   test.skip(!WAV, 'espeak-ng is not installed: no recording to feed the fake microphone');
-  test.skip(info.project.name !== 'desktop', 'click-to-toggle is the desktop way');
   seedStore(xh.dataDir, (store) => bondComplete(store, { beast: 'fox', name: '墨墨', truename: '栩', bonded_at: '2025-09-25T09:00:00' }));
   await page.addInitScript(() => localStorage.setItem('xuheng_voice_hint_seen', '1'));
   await page.goto(xh.url);
   await expect(page.locator('#grow')).toContainText('第');
   const mic = page.locator('#micBtn');
   const hint = page.locator('#micHint');
-  const dictate = async () => { await mic.click(); await page.waitForTimeout(1200); await mic.click(); };
+  // Click to start and to stop on a desktop; on a phone, hold while speaking and let go.
+  const dictate = async () => {
+    if (info.project.name === 'desktop') { await mic.click(); await page.waitForTimeout(1200); await mic.click(); return; }
+    const box = (await mic.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await expect(mic).toHaveClass(/vc-rec/);
+    await page.waitForTimeout(1500);
+    await page.mouse.up();
+  };
 
   await dictate();
   await expect(hint).toHaveText('还没配「耳朵」的 Key（存一次就能听）。', { timeout: 15_000 });

@@ -101,6 +101,7 @@ test('every star of the galaxy can be reached: none covers another, scrolling th
   await openGalaxy(page);
   const sky = page.locator('#memGalaxy .gx-sky');
   await expect(page.locator('#memGalaxy .gx-count')).toHaveText(`它记得 ${N} 件事`);
+  await page.screenshot({ path: info.outputPath('galaxy.png') });
 
   // Scroll band by band; at each stop, every star inside the sky answers a hit at its centre itself.
   const reached = new Set<string>();

@@ -216,6 +216,8 @@ class StreamReader {
   private settled: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
+  /** Memories came after "done": the counters follow them once the background work ends. */
+  private learnt = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
   finalizing: Promise<boolean> | null = null;
 
@@ -256,6 +258,7 @@ class StreamReader {
         break;
       case 'think_done':
         showThinkHint(false);
+        this.countLearnt();
         break;
       case 'todo':
         this.trailingTodo(ev);
@@ -271,6 +274,8 @@ class StreamReader {
           queueEcho(card);
           showThinkHint(false);
           drawn.push(...drawQueued());
+          // A memory was written after "done" (and after the refresh it started).
+          this.learnt = true;
         }
         if (this.settled) for (const c of drawn) standWithReply(c, this.settled);
         break;
@@ -347,6 +352,16 @@ class StreamReader {
     safe(() => hooks.armSilence?.());
   }
 
+  /**
+   * The background work ended (or the stream did) after writing memories: the refresh brings the
+   * counters (header, pill, hub, rail) to what the companion now remembers.
+   */
+  countLearnt(): void {
+    if (!this.learnt) return;
+    this.learnt = false;
+    void load().catch(() => { /* load shows its own failures */ });
+  }
+
   /** A task found after "done": carried by the settled reply, and a refresh shows it counted. */
   private trailingTodo(m: ChatAnswer): void {
     const todo = todoId(m);
@@ -392,6 +407,7 @@ export async function chatStream(path: string, body: Record<string, unknown>, wa
   }
   // Whatever stood after the last blank line was an unterminated event: it is dropped.
   reader.end();
+  reader.countLearnt();
   if (reader.finalizing) return reader.finalizing.catch(() => false);
   return reader.placed;
 }
