@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { launchServer } from './launch';
+import { holdFor, openBondTab as openBondTabOf } from './bond-kit';
 import { bondComplete, seedStore } from './seed';
 
 const BOND = { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' };
@@ -24,22 +25,7 @@ function seedBonded(dataDir: string): void {
   });
 }
 
-/** Open the memory sheet on the bond tab (the memory pill shows only for a moment, so it is shown here). */
-async function openBondTab(page: Page): Promise<void> {
-  await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).hidden = false; });
-  await page.locator('#membtn').click();
-  await page.locator('#sheet .ms-tab[data-tab="bond"]').click();
-  await expect(page.locator('#tabBond .bt-line').first()).toHaveText('昵称：小白');
-}
-
-/** Press the hold control for `ms` with the mouse (a pointer press), then release. */
-async function holdFor(page: Page, ms: number): Promise<void> {
-  const box = (await page.locator('.bf-hold').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
+const openBondTab = (page: Page) => openBondTabOf(page, '小白');
 
 test('the full burn: a short hold burns nothing, three seconds seal it, the overlay wakes it', async ({ page, xh }) => {
   seedBonded(xh.dataDir);

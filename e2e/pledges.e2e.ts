@@ -4,6 +4,7 @@
 // never stands over an unfinished contract step.
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { holdFor, openBondTab as openBondTabOf } from './bond-kit';
 import { bondComplete, seedStore } from './seed';
 
 const BOND = { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' };
@@ -20,20 +21,7 @@ function seedBonded(dataDir: string): void {
   });
 }
 
-async function openBondTab(page: Page): Promise<void> {
-  await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).hidden = false; });
-  await page.locator('#membtn').click();
-  await page.locator('#sheet .ms-tab[data-tab="bond"]').click();
-  await expect(page.locator('#tabBond .bt-line').first()).toHaveText('昵称：小白');
-}
-
-async function holdFor(page: Page, ms: number): Promise<void> {
-  const box = (await page.locator('.bf-hold').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
+const openBondTab = (page: Page) => openBondTabOf(page, '小白');
 
 /** Everything a person (or a screen reader, or a selection) could read on the page now. */
 const readable = (page: Page) => page.evaluate(() => document.body.innerText);
