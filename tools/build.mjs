@@ -1,5 +1,6 @@
 // Builds the page into dist/web/ (index.html, app.js, app.css, assets/) and the companion server
-// into dist/server/main.js. `--if-needed` skips the build when every output is newer than every
+// into dist/server/main.js, with the parser process fed material is read in beside it
+// (dist/server/parser.js). `--if-needed` skips the build when every output is newer than every
 // source; `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
@@ -10,7 +11,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const args = new Set(process.argv.slice(2));
 const srcDirs = ['web', 'server', 'contract'].map((d) => join(root, d));
-const outputs = ['web/index.html', 'web/app.js', 'web/app.css', 'server/main.js'].map((f) => join(out, f));
+const outputs = ['web/index.html', 'web/app.js', 'web/app.css', 'server/main.js', 'server/parser.js'].map((f) => join(out, f));
 
 function newest(dir) {
   let t = 0;
@@ -57,8 +58,8 @@ const pageOptions = {
 };
 
 const serverOptions = {
-  entryPoints: [join(root, 'server/main.ts')],
-  outfile: join(out, 'server/main.js'),
+  entryPoints: { main: join(root, 'server/main.ts'), parser: join(root, 'server/feed/parser.ts') },
+  outdir: join(out, 'server'),
   bundle: true,
   platform: 'node',
   format: 'esm',

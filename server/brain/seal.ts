@@ -14,6 +14,7 @@ import type { Receipt, SealState } from '../db/seal';
 import type { OwnKeyStore } from '../own-key';
 import type { ClipStore } from '../voice/clips';
 import { EAR_DIR } from '../voice/ear';
+import { removeImportLeftovers } from '../db/import';
 import { relationshipDays } from './counters';
 import { forgetClient } from './model';
 
@@ -65,7 +66,7 @@ export class Sealer {
       let receipt: Receipt | null = null;
       const s = this.state();
       if (s && s.until <= this.d.now().getTime()) receipt = this.clearNow();
-      if (this.d.db.seal.checkpointOwed()) this.flush();
+      if (this.d.db.seal.checkpointOwed()) this.finishCheckpoint();
       return receipt;
     } finally {
       this.arm();
@@ -100,6 +101,7 @@ export class Sealer {
     ownKey.clear();
     if (key) forgetClient(config.modelBaseUrl, key);
     fs.rmSync(path.join(config.dataDir, EAR_DIR), { recursive: true, force: true });
+    removeImportLeftovers(config.dataDir);
     clips.clear();
     const receipt = db.seal.clear(this.d.now(), relationshipDays, this.d.beforeCommit);
     this.d.log.warn('the seal ended: the companion\'s data was cleared');
@@ -107,14 +109,12 @@ export class Sealer {
   }
 
   /** The checkpoint after a clearing: done when the WAL could be emptied, else owed to the next check. */
-  private flush(): void {
-    for (let i = 0; i < 3; i++) {
-      if (this.d.db.checkpoint()) {
-        this.d.db.seal.checkpointDone();
-        // The line that marked it owed is in the WAL again; push that out too.
-        this.d.db.checkpoint();
-        return;
-      }
+  private finishCheckpoint(): void {
+    if (this.d.db.checkpointAfterErase()) {
+      this.d.db.seal.checkpointDone();
+      // The line that marked it owed is in the WAL again; push that out too.
+      this.d.db.checkpoint();
+      return;
     }
     this.d.log.warn('checkpoint after the clearing did not complete; it is tried again');
   }

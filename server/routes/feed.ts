@@ -26,7 +26,6 @@ import { FeedRefusal } from '../feed/refusal';
 import { cutChars } from '../feed/text';
 import { HINTS, HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
-import { flush } from './timeline';
 
 /** Characters of text stored per item; longer material is cut and the answer says where. */
 export const MAX_STORED_CHARS = 200_000;
@@ -100,7 +99,7 @@ function storeRead(app: FastifyInstance, item: NewFeed, r: Reading | null, extra
 }
 
 async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, mode: FeedMode): Promise<FeedAnswer> {
-  const m = await materialOf(body, AbortSignal.timeout(60_000));
+  const m = await materialOf(body, { pool: app.xuheng.parsers, signal: AbortSignal.timeout(60_000), localHosts: app.xuheng.config.feedLocalHosts });
   const s = stored(m);
   const doc: FeedDoc | undefined = m.doc && { ...m.doc, chars: m.text.length };
   const base: NewFeed = { kind: body.kind, name, mode, body: s.body, chars: s.chars, ...(doc ? { doc } : {}), at: app.xuheng.now() };
@@ -196,7 +195,7 @@ export const feed: FastifyPluginAsync = async (app) => {
     const id = rowId(req.body.id);
     const forgot = id === null ? null : app.db.feeds.burn(id, app.xuheng.now());
     if (forgot === null) throw new HttpError(404, 'NO_SUCH_FEED', '没找到这份喂过的东西，可能已经不在了。');
-    flush(app);
+    app.db.checkpointAfterErase(app.log);
     return { ok: true, forgot };
   });
 };
