@@ -19,6 +19,7 @@ import { adoptCardOpen } from './certificate';
 import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -48,10 +49,6 @@ export const INVITE_COPIED = '链接已复制。发给那一个人就好——�
 
 /** An export is running: further taps wait for it. */
 let __exporting = false;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ── The companion box ──────────────────────────────────────────────────────────────────────────
 

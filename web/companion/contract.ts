@@ -9,6 +9,8 @@ import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { enterHomeWithCertificate } from './entry';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
+import { AI_TAG } from '../page/tags';
 
 export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 
@@ -21,10 +23,6 @@ const BODIES: Record<number, string> = {
   4: '数据随时可以带走：契约页能导出你的全部数据；想结束的时候，焚毁会让本机数据清零。它不扣着你的任何东西。',
   5: '以上四步都清楚了。点下确认，灵契生效——从这一步起，它可以开始真正陪你办事。',
 };
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A step number from an answer: a whole number from 1 on, else step 1. */
 function stepOf(v: unknown): number {
@@ -74,7 +72,7 @@ async function acknowledge(n: number): Promise<void> {
     else netToast(typeof r.hint === 'string' && r.hint ? r.hint : '没改成，等一下再试。');
     return;
   }
-  __contract = r as ContractView;
+  __contract = r as unknown as ContractView;
   // All five done: leave the steps for home; the adoption certificate opens over it.
   if (r.complete === true) { enterHomeWithCertificate(); return; }
   renderContractStep(stepOf(r.current));
@@ -106,7 +104,7 @@ function declaration(): HTMLElement[] {
     line('它是人工智能程序，', el('b', null, '不是人类，也不是任何形式的生命体'), '。'),
     line('它说「我记得你说过」「想你了」，那是它的样子；不代表它有情感、意识或自我。'),
     line('你问它「你是不是 AI」，它会如实回答：', el('b', null, '「是，我是 AI；我是栩衡，你的镜伴伙伴。我不是人类。」')),
-    line('AI 生成内容：它的每一条回复底部都标着「本条内容由 AI 生成」。'),
+    line(`AI 生成内容：它的每一条回复底部都标着「${AI_TAG}」。`),
     line('它不给专业建议 —— 医疗、心理、法律、财务都请找真人。处于情绪危机请立即联系专业心理援助。'),
   ];
 }

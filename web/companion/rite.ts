@@ -9,13 +9,10 @@ import { platform } from '../shell/platform';
 import { BOND } from '../shell/state';
 import { BURN_ACK_KEY } from './burn';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
 
 /** What the rite reads of the graduation summary: counts only; `facts` is shown by its length. */
 type GraduationSummary = Partial<Pick<GraduationRecord, 'days' | 'turns' | 'facts'>>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const count = (v: unknown): number => {
   const n = Number(v);

@@ -7,6 +7,7 @@ import type { MessageRecord, RecalledMemory } from '../../contract/api';
 import { FORGET_ASK, forgetMemory, forgetThrough, type Forgot } from '../shell/forget';
 import { load } from '../shell/load';
 import { el } from '../page/el';
+import { dayLabelOf as dayText } from '../../contract/day';
 
 // Replies whose memories are unfolded, by message id: a refresh builds the bubble anew and it
 // stays open. Memories forgotten in this page life, by kind and id (else text): their rows stay
@@ -24,11 +25,6 @@ export function recalledOf(rec: MessageRecord): RecalledMemory[] {
     !!m && typeof m === 'object' && typeof (m as RecalledMemory).text === 'string' && (m as RecalledMemory).text !== '');
 }
 
-/** "9月5日" for a leading year-month-day; "" otherwise. */
-function dayText(day: unknown): string {
-  const m = typeof day === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(day) : null;
-  return m ? `${Number(m[2])}月${Number(m[3])}日` : '';
-}
 
 /** Where a recalled memory came from, as its small print says it; '' when unknown. */
 export function sourceText(m: RecalledMemory): string {

@@ -7,13 +7,16 @@ import type { GrowCounters, MemoryGroup, MemoryItem, MessageRecord } from '../..
 import { HIST, LOCAL, __state, __todos, pushLocal } from '../shell/state';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
-import { api, nowTs, netToast } from '../shell/api';
+import { nowTs } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
 import { followingNewest, initFollow, keepNewest } from './follow';
 import { foldCounter, initFold } from './fold';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
+import { dayLabelOf } from '../../contract/day';
+import { AI_TAG } from '../page/tags';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -27,7 +30,6 @@ const LIVE_TAIL = 40;
 const LONG_PRESS_MS = 550;
 const PILL_MS = 6000;
 const MEM_SEEN_KEY = 'xuheng_memSeen';
-const AI_TAG = '本条内容由 AI 生成';
 
 let _memSeen = 0;
 let __renderPending = false;
@@ -108,7 +110,7 @@ export function render(): void {
     const d = typeof rec.ts === 'string' ? rec.ts.slice(0, 10) : '';
     if (d && d !== day) {
       day = d;
-      const label = dayLabel(d);
+      const label = dayDivider(d);
       if (label) nodes.push(keep(`day ${label}`, label, () => el('div', { class: 'tl-day' }, label)));
     }
     const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
@@ -273,9 +275,9 @@ export function standWithReply(node: Element, rec: MessageRecord): void {
 }
 
 /** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
-function dayLabel(d: string): string {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(d);
-  return m ? `—— ${Number(m[2])}月${Number(m[3])}日 ——` : '';
+function dayDivider(d: string): string {
+  const label = dayLabelOf(d);
+  return label ? `—— ${label} ——` : '';
 }
 
 /** What stands in place of a burned message, the user's or the companion's. */
@@ -369,7 +371,7 @@ function memRow(item: MemoryItem): HTMLElement {
     btn.textContent = '…';
     const body: { id?: string; text: string } = { text: String(item.text ?? '') };
     if (item.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
-    const answer = await post('/api/forget', body);
+    const answer = await postOrHint('/api/forget', body);
     if (!answer) { btn.disabled = false; btn.textContent = '忘掉'; return; }
     item.burned = true;
     forgotten.add(forgetKey(item));
@@ -379,23 +381,6 @@ function memRow(item: MemoryItem): HTMLElement {
   return row;
 }
 
-/**
- * POST through the API client; the answer (an empty record when it is none) only when it is not a
- * refusal. A refusal ({error, hint}) counts as a failure and its hint is shown; a transport failure
- * has already been toasted by the client.
- */
-async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  try {
-    const res = await api<{ error?: unknown; hint?: unknown }>(path, { method: 'POST', body });
-    if (res && typeof res === 'object' && res.error) {
-      if (typeof res.hint === 'string' && res.hint) safe(() => netToast(res.hint as string));
-      return null;
-    }
-    return res && typeof res === 'object' ? res : {};
-  } catch {
-    return null;
-  }
-}
 
 /** A page-made id: "tmp…" for a message just sent, "a…" and digits for a reply placed before the next refresh. */
 export function isProvisional(id: string): boolean {
@@ -408,7 +393,7 @@ async function burnBubble(node: Element): Promise<void> {
   const id = node.getAttribute('data-id') || '';
   if (!id || isProvisional(id)) return;
   if (!platform.confirm('焚毁这一条？\n\n烧掉之后谁都找不回来，包括我。')) return;
-  if (await post('/api/burn', { id })) void load();
+  if (await postOrHint('/api/burn', { id })) void load();
 }
 
 /** Append a system line to LOCAL and repaint. */

@@ -11,7 +11,6 @@ import { setFacts, setSnapshot } from '../shell/state';
 import { GATE_KEY, gateShow, initGate } from './gate';
 import { quizAsk, quizOpen, quizReveal } from './quiz';
 import { STARMAP_FAIL, STARMAP_NONE, openStarmap } from './starmap';
-import { dayLabel } from './when';
 
 const $ = (id: string) => document.getElementById(id)!;
 const fact = (id: number, text: string, more: Partial<FactRecord> = {}): FactRecord => ({ id, text, day: '', ts: 0, src: 'chat', ...more });
@@ -31,11 +30,6 @@ beforeEach(() => {
 });
 afterEach(resetPage);
 
-describe('dayLabel', () => {
-  it.each([
-    ['2025-09-05', '9月5日'], ['2025-12-31', '12月31日'], ['2025-9-5', ''], ['2025-09-05T08:00:00', ''], ['九月', ''], [undefined, ''],
-  ])('%s → "%s"', (day, label) => expect(dayLabel(day)).toBe(label));
-});
 
 describe('the gate', () => {
   it('a new user sees the introduction; one earlier message makes a returning user, with no cards when nothing is remembered', () => {
