@@ -17,6 +17,9 @@ export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 /** The last contract view received (gate read or accepted acknowledgement); null before any. */
 export let __contract: ContractView | null = null;
 
+/** Take a contract view as the one now known (the page's own reads; tests). */
+export function setContract(v: ContractView | null): void { __contract = v; }
+
 const BODIES: Record<number, string> = {
   2: '它记下的每一件事，都记在只属于你的账本上：只有你能看、能忘掉、能烧掉。别人——包括造它的人——都看不到这本账。',
   3: '它能替你办的事，只限你点过头的这几样：听你说话、记住你交代的、提醒你交代的事、读你投喂的材料。它不会拿你的名义对外承诺任何事。',
@@ -92,8 +95,10 @@ export function contractGateThen(next: () => void): void {
 
 /** A work call refused for an incomplete contract: back to the step the server names. */
 export function __contractResync(reply: { step?: unknown; [k: string]: unknown }): void {
+  const step = stepOf(isRecord(reply) ? reply.step : undefined);
+  __contract = { titles: [], ...__contract, complete: false, current: step };
   layerOn();
-  renderContractStep(stepOf(isRecord(reply) ? reply.step : undefined));
+  renderContractStep(step);
 }
 
 // ── AI declaration ──────────────────────────────────────────────────────────────────────────────

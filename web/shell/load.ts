@@ -7,7 +7,7 @@ import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';
 import { hooks, runRefresh } from './hooks';
-import { invCode } from './identity';
+import { invCode, newLifeAfter } from './identity';
 import { platform } from './platform';
 import {
   __quotaEx, setBeast, setBond, setFacts, setHealth, setHist, setHttpsPort, setQuotaEx, setSnapshot,
@@ -103,6 +103,10 @@ function tianji(s: StateSnapshot): void {
 
 /** Apply a well-formed snapshot: every surface that depends on it, in its fixed order. */
 function apply(s: StateSnapshot): void {
+  // A clearing happened: whatever is sent from here on carries the new life's ids.
+  const receipt = s.seal_receipt;
+  if (isRecord(receipt) && typeof receipt.ts === 'string' && receipt.ts) newLifeAfter(receipt.ts);
+
   hideBanner('bOff');
   hideBanner('bData');
   hideBanner('bRef');
