@@ -11,7 +11,7 @@ import { nowTs } from '../shell/api';
 import { postOrHint } from '../shell/post';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
-import { initFollow, keepNewest } from './follow';
+import { followingNewest, initFollow, keepNewest } from './follow';
 import { foldCounter, initFold } from './fold';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
@@ -52,6 +52,8 @@ const forgotten = new Set<string>();
 const withReply = new WeakMap<Element, MessageRecord>();
 // The bubble each record of the last repaint was drawn into.
 let nodeOf = new WeakMap<MessageRecord, HTMLElement>();
+// The records (by id, else role and time) the last repaint drew.
+let lastKeys = new Set<string>();
 
 function forgetKey(item: MemoryItem): string {
   const id = item.id === undefined || item.id === null ? '' : String(item.id);
@@ -90,6 +92,9 @@ export function render(): void {
   const next = new Map<string, Drawn>();
   const nodes: HTMLElement[] = [];
   nodeOf = new WeakMap();
+  // Whether this repaint shows a record the last one did not (a new line: follow it or announce it).
+  const keys = new Set<string>();
+  let added = false;
   /** The node drawn last time under `key` when it was drawn from the same record, else a new one. */
   const keep = (key: string, rec: MessageRecord | string, make: () => HTMLElement): HTMLElement => {
     let k = key;
@@ -109,7 +114,10 @@ export function render(): void {
       if (label) nodes.push(keep(`day ${label}`, label, () => el('div', { class: 'tl-day' }, label)));
     }
     const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
-    const b = reusable(rec) ? keep(id ? `id ${id}` : `${rec.role} ${rec.ts}`, rec, () => bubble(rec)) : bubble(rec);
+    const key = id ? `id ${id}` : `${rec.role} ${rec.ts}`;
+    keys.add(key);
+    if (!lastKeys.has(key)) added = true;
+    const b = reusable(rec) ? keep(key, rec, () => bubble(rec)) : bubble(rec);
     const live = i >= liveFrom;
     if (b.classList.contains('tl-live') !== live) b.classList.toggle('tl-live', live);
     nodeOf.set(rec, b);
@@ -119,8 +127,9 @@ export function render(): void {
   place(main, nodes);
   reanchor(main, anchored);
 
+  lastKeys = keys;
   safe(() => hooks.paintFollowups?.());
-  keepNewest();
+  if (added || followingNewest()) keepNewest();
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
 }
@@ -501,6 +510,7 @@ export function initTimeline(): void {
   forgotten.clear();
   resetRecalled();
   drawn = new Map();
+  lastKeys = new Set();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
   _memSeen = Number.isFinite(seen) && seen > 0 ? seen : 0;
