@@ -8,7 +8,7 @@ import type { CrisisCard, GrowCounters, MessageRecord } from '../../contract/api
 import { FALLBACK_REPLY } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { byId, el } from '../page/el';
-import { apiStream, nowTs } from '../shell/api';
+import { apiStream, forgetShared, nowTs } from '../shell/api';
 import { showBanner } from '../shell/banners';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
@@ -355,6 +355,7 @@ class StreamReader {
     const todo = todoId(m);
     if (!todo || !this.settled) return;
     this.settled.todo = todo;
+    forgetShared();
     void load().catch(() => { /* load shows its own failures */ });
   }
 

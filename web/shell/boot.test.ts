@@ -242,9 +242,18 @@ describe('return to the foreground', () => {
 describe('screen height', () => {
   class FakeViewport extends EventTarget { height = 700.4; }
   let vv: FakeViewport;
+  /** The first layout: what the resize observers were told to watch get their first report. */
+  let laidOut: () => void;
   beforeEach(() => {
     vv = new FakeViewport();
     Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    const waiting: (() => void)[] = [];
+    laidOut = () => { for (const f of waiting.splice(0)) f(); };
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(private readonly cb: () => void) {}
+      observe() { waiting.push(() => this.cb()); }
+      disconnect() { /* one report only */ }
+    });
   });
   afterEach(() => {
     Object.defineProperty(window, 'visualViewport', { value: null, configurable: true });
@@ -254,6 +263,8 @@ describe('screen height', () => {
   it('follows the visible height, rounded, writing only on change', () => {
     const set = vi.spyOn(document.documentElement.style, 'setProperty');
     shell.boot.initScreenHeight();
+    expect(vvh()).toBe(''); // nothing is read before the first layout
+    laidOut();
     expect(vvh()).toBe('700px');
     vv.height = 420.6; // keyboard opens
     vv.dispatchEvent(new Event('resize'));
@@ -271,6 +282,7 @@ describe('screen height', () => {
     Object.defineProperty(window, 'visualViewport', { value: null, configurable: true });
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(812);
     shell.boot.initScreenHeight();
+    laidOut();
     expect(vvh()).toBe('812px');
   });
 });

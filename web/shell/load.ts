@@ -188,6 +188,14 @@ export function load(): Promise<void> {
   return queued;
 }
 
+/**
+ * The refresh already asked for, else a new one: for a caller whose reason to refresh is covered by
+ * one that has just started (boot's bond read opens home, and home's entry refreshes).
+ */
+export function loadJoin(): Promise<void> {
+  return queued ?? running ?? load();
+}
+
 async function refreshOnce(): Promise<void> {
   let s: unknown;
   try {
