@@ -59,8 +59,7 @@ async function idle(browser: Browser, url: string, rate: number, reduced: boolea
     await painted(page);
     await sleep(SETTLE_MS * rate);
     const home = await busyShare(cdp, IDLE_MS);
-    await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).hidden = false; });
-    await page.locator('#membtn').click();
+    await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).click(); }); // the pill may be hidden: its click opens the sheet
     await page.waitForSelector('#sheet.on #tabMem .ms-row', { timeout: 30_000 });
     await sleep(SETTLE_MS * rate);
     const sheet = await busyShare(cdp, IDLE_MS);
