@@ -33,7 +33,8 @@ describe('the page', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect((await t.app.inject({ method: 'GET', url, headers: { host: 'localhost', 'if-none-match': String(res.headers.etag) } })).statusCode).toBe(304);
   });
 
   it.each([
@@ -89,11 +90,11 @@ describe('the page', () => {
     expect((await at('/assets/icon.png', { 'if-none-match': String(png.headers.etag) })).statusCode).toBe(200);
   });
 
-  it('sends the page itself compressed when the browser takes it, still never cached', async () => {
+  it('sends the page itself compressed when the browser takes it', async () => {
     fs.writeFileSync(path.join(t.webRoot, 'index.html'), TEST_PAGE.replace('<body>', `<body>${'<p>栩衡</p>'.repeat(300)}`));
     try {
       const res = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'localhost', 'accept-encoding': 'br' } });
-      expect(res.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-store' });
+      expect(res.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
       const html = brotliDecompressSync(res.rawPayload).toString();
       expect(html).toContain(`content="${t.app.xuheng.nonce}"`);
       expect(html).not.toContain('__XUHENG_NONCE__');

@@ -1,5 +1,6 @@
 // The page, its files and the account page. These need no token: the page must load before it
 // can read the token from its own address. Files are served only from inside the web root.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -103,16 +104,21 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
       return common(reply).code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
         .send('页面还没有构建：请先运行 npm run build，再重新启动栩衡。');
     }
-    common(reply).header('Content-Security-Policy', pageCsp(req.headers.host)).header('Cache-Control', 'no-store')
-      .header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
     const page = html.split(NONCE_PLACEHOLDER).join(opts.nonce);
+    // The page is the same for every request of this run (until it is built again): its tag and
+    // compressed bytes are made once. The browser asks again at every open (the nonce changes with
+    // each start) and is answered 304 while it holds this run's page.
+    if (packed?.page !== page) packed = { page, etag: `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`, body: new Map() };
+    common(reply).header('Content-Security-Policy', pageCsp(req.headers.host)).header('Cache-Control', 'no-cache')
+      .header('ETag', packed.etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    if (tagMatches(req, packed.etag)) return reply.code(304).send();
     const enc = pickEncoding(req.headers['accept-encoding']);
     if (enc === 'identity' || page.length < COMPRESS_FROM) return reply.send(page);
-    // The page is the same for every request of this run (until it is built again): compressed once.
-    if (packed?.page !== page || packed.enc !== enc) packed = { page, enc, body: compress(Buffer.from(page, 'utf8'), enc) };
-    return reply.header('Content-Encoding', enc).send(packed.body);
+    let body = packed.body.get(enc);
+    if (!body) packed.body.set(enc, body = compress(Buffer.from(page, 'utf8'), enc));
+    return reply.header('Content-Encoding', enc).send(body);
   };
-  let packed: { page: string; enc: string; body: Buffer } | null = null;
+  let packed: { page: string; etag: string; body: Map<string, Buffer> } | null = null;
   app.get('/', servePage);
   app.get('/index.html', servePage);
 
@@ -133,6 +139,12 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
   });
 }
 
+/** If-None-Match names the tag (weak or strong). */
+function tagMatches(req: FastifyRequest, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  return !!inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`);
+}
+
 /** A name the build gave a content hash (esbuild's `[hash]`): its bytes never change. */
 export const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|css)$/;
 
@@ -147,8 +159,7 @@ async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string):
   const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
   common(reply).header('Cache-Control', HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
     .header('ETag', etag).header('Vary', 'Accept-Encoding').type(type);
-  const inm = req.headers['if-none-match'];
-  if (inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`)) return reply.code(304).send();
+  if (tagMatches(req, etag)) return reply.code(304).send();
   const enc = pickEncoding(req.headers['accept-encoding']);
   if (enc !== 'identity') {
     const twin = `${file}.${enc === 'br' ? 'br' : 'gz'}`;
