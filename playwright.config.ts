@@ -58,7 +58,10 @@ export default defineConfig({
       },
     },
     {
+      // Tests tagged @one-project (exact stream bytes replayed into the page, whose reading does not
+      // depend on the screen) run on the phone only.
       name: 'desktop',
+      grepInvert: /@one-project/,
       use: { browserName: 'chromium', viewport: { width: 1280, height: 800 } },
     },
   ],

@@ -28,8 +28,13 @@ const EXTRACTION_MS = 400;
 const DONE_ROUNDS = 10;
 const DONE_EXTRACTION_MS = 1000;
 
-/** A model server whose streamed tokens carry the time they were written ("<ms>|"). */
-async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<void> }> {
+type Chunk = (delta: unknown, finish: string | null) => string;
+
+/**
+ * A bare model server: a JSON-mode call gets an empty extraction; a streamed call is answered by
+ * `stream`, which writes its pieces with `chunk` (the stop and the end follow it).
+ */
+export async function bareModel(stream: (res: http.ServerResponse, chunk: Chunk) => Promise<void> | void): Promise<{ baseURL: string; close: () => Promise<void> }> {
   const server = http.createServer((req, res) => {
     let raw = '';
     req.on('data', (d) => { raw += d; });
@@ -42,12 +47,9 @@ async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<
         return;
       }
       res.writeHead(200, { 'content-type': 'text/event-stream' });
-      const chunk = (delta: unknown, finish: string | null) =>
+      const chunk: Chunk = (delta, finish) =>
         `data: ${JSON.stringify({ id: 'x', object: 'chat.completion.chunk', created: 0, model: 'm', choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
-      for (let i = 0; i < TOKENS_PER_REPLY; i++) {
-        await new Promise((r) => setTimeout(r, TOKEN_GAP_MS));
-        res.write(chunk({ content: `${performance.now()}|` }, null));
-      }
+      await stream(res, chunk);
       res.write(chunk({}, 'stop'));
       res.end('data: [DONE]\n\n');
     });
@@ -60,8 +62,18 @@ async function stampingModel(): Promise<{ baseURL: string; close: () => Promise<
   };
 }
 
+/** A model server whose streamed tokens carry the time they were written ("<ms>|"). */
+function stampingModel(): Promise<{ baseURL: string; close: () => Promise<void> }> {
+  return bareModel(async (res, chunk) => {
+    for (let i = 0; i < TOKENS_PER_REPLY; i++) {
+      await new Promise((r) => setTimeout(r, TOKEN_GAP_MS));
+      res.write(chunk({ content: `${performance.now()}|` }, null));
+    }
+  });
+}
+
 /** POST and read an event stream, calling `onData` with each data record as it is read. */
-function readStream(port: number, path: string, headers: Record<string, string>, body: string, onData: (rec: Record<string, unknown>) => void): Promise<void> {
+export function readStream(port: number, path: string, headers: Record<string, string>, body: string, onData: (rec: Record<string, unknown>) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers: { 'content-type': 'application/json', ...headers } }, (res) => {
       let buf = '';

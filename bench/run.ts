@@ -16,13 +16,16 @@ import { pageTimes } from './page';
 import { wavConversion } from './wav';
 import { ttsLatency } from './tts';
 import { yearOfUse } from './year';
+import { recallSet } from './recall';
+import { recallCost } from './recall-cost';
 
 export interface BenchRow {
   what: string;
   value: number;
   unit: string;
-  /** The figure must be at most this. */
+  /** The figure must be at most this (at least this with `atLeast`). */
   budget: number;
+  atLeast?: boolean;
   /** Shown after the verdict (how it was measured). */
   note?: string;
   /** The same work done bare (in the row's unit), and what that is. */
@@ -35,7 +38,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);
@@ -77,11 +80,11 @@ async function main(): Promise<void> {
       const all: BenchRow[][] = [];
       for (let i = 0; i < runs; i++) all.push(await b.run());
       for (const r of medianRows(all)) {
-        const over = !(r.value <= r.budget);
+        const over = r.atLeast ? !(r.value >= r.budget) : !(r.value <= r.budget);
         bad ||= over;
         const floorNote = r.floor !== undefined ? `floor (${r.floorWhat ?? 'bare work'}) ${fmt(r.floor, r.unit)}` : '';
         rows.push({
-          what: r.what, value: fmt(r.value, r.unit), budget: `≤ ${fmt(r.budget, r.unit)}`,
+          what: r.what, value: fmt(r.value, r.unit), budget: `${r.atLeast ? '≥' : '≤'} ${fmt(r.budget, r.unit)}`,
           ofBudget: ratio(r.value, r.budget), ofFloor: r.floor !== undefined ? ratio(r.value, r.floor) : '',
           verdict: over ? 'OVER' : 'ok', note: [r.note, floorNote].filter(Boolean).join('; '),
         });

@@ -73,7 +73,7 @@ export interface FactRecord {
   day: string;          // local YYYY-MM-DD
   ts: number;           // seconds since the epoch
   src: string;          // "chat", "feed:…", "night:…", other, or ""
-  state?: string;       // "candidate" until the user confirms it, "superseded" once a newer fact replaced it
+  state?: string;       // "candidate" until the user confirms it
   burned?: boolean;
   /** A superseded fact: the id of the newer fact that replaced it (the memory tab shows it under that one as "已更新"). */
   by?: string;
@@ -259,6 +259,8 @@ export interface GrowthRecord {
   by_src: Record<string, SrcCounts>;
   voices: string[];
   audit: BurnAudit[];
+  /** False when no model is there to reflect with: the tab offers no reflection. */
+  can_reflect?: boolean;
 }
 /** The answer of POST /api/growth/tag: how many items got a branch and how many got their source filled in. */
 export interface GrowthTagAnswer { tagged: number; src_filled: number; ok?: boolean; hint?: string }

@@ -111,8 +111,9 @@ const fed: Array<[string, { status?: number; contentType: string; body: string }
     '（它没接上：电脑上还没配置大模型）', 'sys'],
 ];
 
+// The page's stream reading is the same on every screen (and unit-tested byte by byte): phone only.
 for (const [name, answer, line, kind] of fed) {
-  test(name, async ({ page, xh }) => {
+  test(name, { tag: '@one-project' }, async ({ page, xh }) => {
     await page.route('**/api/chat', (route) => route.fulfill({ status: answer.status ?? 200, contentType: answer.contentType, body: answer.body }));
     await openChat(page, xh);
     // The server never heard this exchange: hold the refresh after it, or its history would

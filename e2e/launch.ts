@@ -70,7 +70,8 @@ function serverEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env: NodeJS.ProcessEnv = {};
   // The developer's own XUHENG_* settings never leak into a test server.
   for (const [k, v] of Object.entries(process.env)) if (!k.startsWith('XUHENG_')) env[k] = v;
-  return { ...env, ...extra };
+  // The night reflection's own timer would ask the scripted model at a night hour; a test asks for it.
+  return { ...env, XUHENG_NIGHT_REFLECTION: 'off', ...extra };
 }
 
 function stopper(proc: ChildProcess): () => Promise<void> {

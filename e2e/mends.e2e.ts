@@ -71,9 +71,18 @@ test.describe('a conversation opens at its newest message', () => {
       await expect(page.locator('#send')).toBeEnabled({ timeout: 15_000 });
       await expect(page.locator('#main .tl-b.tl-ai .tl-text').last()).toHaveText('我在。\n一直都在，你慢慢说，我听着呢。');
       await page.waitForTimeout(300);
+      // The repaint after a reply ends at the real bottom, unless the lines below the exchange (the
+      // first-use notice, the tianji card) would push the user's own message out of view: then
+      // the view starts at that message.
       const after = await bottomState(page);
-      expect(after.gap).toBeLessThanOrEqual(2);
-      expect(after.lastInView).toBe(true);
+      const mine = await page.evaluate(() => {
+        const main = document.getElementById('main')!;
+        const users = main.querySelectorAll(':scope > .tl-b.tl-user');
+        const r = users[users.length - 1].getBoundingClientRect();
+        return { gapTop: Math.round(r.top - main.getBoundingClientRect().top), inView: r.top >= main.getBoundingClientRect().top };
+      });
+      expect(mine.inView).toBe(true);
+      if (after.gap > 2) expect(mine.gapTop).toBeLessThanOrEqual(10);
     });
   }
 });

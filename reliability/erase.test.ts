@@ -1,6 +1,7 @@
-// Erasing leaves nothing behind: a marker said, learnt and fed through the real routes, then
-// burnt, forgotten, burnt from the feed or cleared by the seal, is found 0 times in the database
-// file, its -wal and its -shm — with a year's worth of other rows around it sharing its pages.
+// Erasing leaves nothing behind: a marker said, learnt (as a fact, a summary and a task) and fed
+// through the real routes, then burnt, forgotten, burnt from the feed or cleared by the seal, is
+// found 0 times in the database file, its -wal and its -shm — with a year's worth of other rows
+// (tasks among them) around it sharing its pages.
 import fs from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -43,14 +44,15 @@ async function bondedApp(): Promise<TestApp> {
   for (let i = 0; i < 300; i++) {
     t.app.db.exchanges.addPair(`平常的一句话 ${i}`, at, { content: `平常的回复 ${i}`, model_src: 'default', at });
     t.app.db.facts.add({ kind: 'fact', text: `平常的事 ${i}`, src: 'chat', at });
+    if (i % 10 === 0) t.app.db.todos.add(`平常的任务 ${i}`, '2026-09-27T09:00:00', null, at);
   }
   return t;
 }
 
-/** Say `text`; the model replies `reply` and learns `fact` with the summary `summary`. */
-async function say(t: TestApp, text: string, reply: string, fact: string, summary: string) {
+/** Say `text`; the model replies `reply` and learns `fact` with the summary `summary` (and the task `todo`). */
+async function say(t: TestApp, text: string, reply: string, fact: string, summary: string, todo = '') {
   fake.next({ reply });
-  fake.next({ json: { facts: [fact], todos: [], summary } });
+  fake.next({ json: { facts: [fact], todos: todo ? [{ text: todo, due: '2026-09-27T09:00' }] : [], summary } });
   const res = await api(t.app, 'POST', '/api/chat', { text });
   expect(res.statusCode).toBe(200);
   const evs = events(res.body);
@@ -78,7 +80,8 @@ const CASES: { name: string; run: (t: TestApp, marker: string) => Promise<void> 
   {
     name: 'burn a message',
     async run(t, m) {
-      const { messageId } = await say(t, `我的秘密是${m}`, '嗯，我听见了。', `秘密是${m}`, `聊了${m}`);
+      const { messageId } = await say(t, `我的秘密是${m}，明早九点提醒我`, '嗯，我听见了。', `秘密是${m}`, `聊了${m}`, `去办${m}`);
+      expect(t.app.db.todos.open().map((x) => x.text)).toContain(`去办${m}`);
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
       expect((await api(t.app, 'POST', '/api/burn', { id: messageId })).statusCode).toBe(200);
     },
@@ -96,6 +99,8 @@ const CASES: { name: string; run: (t: TestApp, marker: string) => Promise<void> 
     name: 'burn a fed item',
     async run(t, m) {
       const id = await feed(t, m);
+      // A task learnt from the item goes with it.
+      t.app.db.todos.add(`喂进去要办的${m}`, '2026-09-27T09:00:00', null, new Date(clock), { feed: Number(id) });
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
       const res = await api(t.app, 'POST', '/api/feed/burn', { id });
       expect(res.json()).toMatchObject({ ok: true });
@@ -104,7 +109,7 @@ const CASES: { name: string; run: (t: TestApp, marker: string) => Promise<void> 
   {
     name: 'the seal clearing',
     async run(t, m) {
-      await say(t, `封印前说的${m}`, `我回你${m}`, `封印前的事${m}`, `封印前聊了${m}`);
+      await say(t, `封印前说的${m}`, `我回你${m}`, `封印前的事${m}`, `封印前聊了${m}`, `封印前要办的${m}`);
       await feed(t, m);
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
       expect((await api(t.app, 'POST', '/api/seal', { graduation: true })).statusCode).toBe(200);

@@ -25,6 +25,7 @@ import { newSecret } from './secret';
 import { QuotaKeeper } from './brain/quota';
 import { OpenStreams } from './http/open-streams';
 import { BackgroundCalls } from './brain/background-calls';
+import { Embedder } from './brain/embed';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
 import { installCompression } from './http/compress';
@@ -47,6 +48,8 @@ import { TlsStore } from './tls/ca';
 import { feed } from './routes/feed';
 import { OwnKeyStore } from './own-key';
 import { Sealer } from './brain/seal';
+import { Models } from './brain/models';
+import { NightWatch } from './brain/night';
 import { sealGate } from './http/seal-gate';
 import { settings } from './routes/settings';
 import { seal } from './routes/seal';
@@ -96,6 +99,12 @@ export interface XuhengContext {
   ownKey: OwnKeyStore;
   /** The seal of a full burn and the clearing at its end. */
   sealer: Sealer;
+  /** Embeddings of the memory index (off unless XUHENG_EMBED_MODEL is set). */
+  embedder: Embedder;
+  /** Which model each call goes to: the own key when saved, else the default (brain/models.ts). */
+  models: Models;
+  /** The night reflection: the tap's path and the once-a-night timer (brain/night.ts). */
+  night: NightWatch;
 }
 
 declare module 'fastify' {
@@ -133,6 +142,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   }
   const clips = new ClipStore(() => now().getTime());
   const ownKey = new OwnKeyStore(opts.dataDir);
+  const models = new Models({ config, ownKey });
   const ctx: XuhengContext = {
     token: newSecret(24),
     nonce: newSecret(18),
@@ -149,11 +159,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     background: new BackgroundCalls(),
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
+    models,
+    embedder: new Embedder({ db: store, config, models, log: app.log }),
+    night: new NightWatch({ db: store, models, now, log: app.log }),
   };
   await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
-  app.addHook('onClose', async () => { ctx.sealer.stop(); store.close(); });
+  app.addHook('onClose', async () => { ctx.sealer.stop(); ctx.embedder.stop(); await ctx.night.close(); store.close(); });
   // Before the listener closes: open streams end by their failure exit, so nothing keeps the
   // connections (and the database) open.
   app.addHook('preClose', async () => { await ctx.streams.stopAll(); });
@@ -171,5 +184,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   for (const family of ROUTES) await app.register(family);
   // A seal that ended while the server was not running is cleared before anything is served.
   try { ctx.sealer.check(); } catch (err) { app.log.error({ err }, 'clearing at the end of the seal failed; it is tried again'); }
+  // A night that passed while the server was off is reflected on a while after start.
+  if (config.nightReflection !== 'off') ctx.night.start();
   return app;
 }

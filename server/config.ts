@@ -35,6 +35,10 @@ export interface Config {
   earKeep: string;
   /** Model name of a vision-capable model on the same relay; "" when none is configured (photos are then only kept). */
   visionModel: string;
+  /** Model name of an embedding model on the same relay (`/v1/embeddings`); "" recalls by words alone. */
+  embedModel: string;
+  /** "off" stops the reflection the companion makes by itself at night; anything else leaves it on. */
+  nightReflection: string;
 }
 
 /** A setting that cannot be used; the message is for the person at the console. */
@@ -71,6 +75,8 @@ const ENV: Record<Key, string> = {
   espeak: 'XUHENG_ESPEAK',
   earKeep: 'XUHENG_EAR_KEEP',
   visionModel: 'XUHENG_VISION_MODEL',
+  embedModel: 'XUHENG_EMBED_MODEL',
+  nightReflection: 'XUHENG_NIGHT_REFLECTION',
 };
 
 /** The per-user data folder of this platform. */
@@ -158,7 +164,8 @@ export function defaultConfig(dataDir: string): Config {
   return {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
-    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '',
+    sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '', embedModel: '',
+    nightReflection: '',
   };
 }
 

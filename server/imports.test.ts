@@ -1,5 +1,6 @@
-// The server's modules import one way: no module reaches itself again through its imports
-// (type-only imports included, since they tie the layers together just the same).
+// The server's modules import one way: downwards through the layers utilities ← db ← brain ← http ←
+// routes ← app ← main, and no module reaches itself again through its imports (type-only imports
+// included, since they tie the layers together just the same).
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,13 +9,39 @@ import { describe, expect, it } from 'vitest';
 const SERVER = path.dirname(fileURLToPath(import.meta.url));
 const SPECIFIER = /(?:^|[\s;])(?:import|export)\s[^'"`;]*?from\s*['"]([^'"]+)['"]|(?:^|[\s;])import\s*\(?\s*['"]([^'"]+)['"]/g;
 
-/** The .ts modules below a folder, tests left out. */
+/** The .ts modules below a folder, tests and their kits left out. */
 function modules(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const p = path.join(dir, e.name);
     if (e.isDirectory()) return modules(p);
-    return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [p] : [];
+    const kit = /\.(test|fixture)\.ts$/.test(e.name) || p === path.join(SERVER, 'testing.ts');
+    return e.name.endsWith('.ts') && !kit ? [p] : [];
   });
+}
+
+/**
+ * The layers, lowest first. Utilities are the top-level helpers (secret, clock, config, texts, build,
+ * own-key) and the self-contained services that use only them: feed/ (material readers) and tls/.
+ * voice/ sits with brain/: its speech and transcription are model calls.
+ */
+const LAYERS = ['utilities', 'db', 'brain', 'http', 'routes', 'app', 'main'] as const;
+type Layer = typeof LAYERS[number];
+
+function layerOf(file: string): Layer {
+  const rel = path.relative(SERVER, file).split(path.sep);
+  if (rel.length === 1) return rel[0] === 'app.ts' ? 'app' : rel[0] === 'main.ts' ? 'main' : 'utilities';
+  const top = rel[0];
+  if (top === 'feed' || top === 'tls') return 'utilities';
+  if (top === 'voice') return 'brain';
+  if ((LAYERS as readonly string[]).includes(top)) return top as Layer;
+  throw new Error(`server/${top}/ has no layer: add it to layerOf and docs/architecture.md`);
+}
+
+/** Each import that reaches up a layer, as "from → to". */
+function upward(graph: Map<string, string[]>): string[] {
+  const rank = (f: string) => LAYERS.indexOf(layerOf(f));
+  return [...graph].flatMap(([from, tos]) => tos.filter((to) => rank(to) > rank(from))
+    .map((to) => `${path.relative(SERVER, from)} → ${path.relative(SERVER, to)}`));
 }
 
 /** The server modules a source imports (relative specifiers resolved; anything outside server/ left out). */
@@ -66,14 +93,21 @@ describe('server imports', () => {
     const g = new Map([['a', ['b']], ['b', ['c']], ['c', ['a', 'd']], ['d', []], ['e', ['e']]]);
     expect(cycles(g)).toEqual([['a', 'b', 'c', 'a'], ['e', 'e']]);
     expect(cycles(new Map([['a', ['b', 'c']], ['b', ['c']], ['c', []]]))).toEqual([]);
+    const at = (rel: string) => path.join(SERVER, rel);
+    expect(upward(new Map([
+      [at('db/facts.ts'), [at('clock.ts'), at('brain/model.ts')]],
+      [at('routes/chat.ts'), [at('http/sse.ts'), at('db/facts.ts'), at('app.ts')]],
+      [at('voice/synth.ts'), [at('brain/model.ts'), at('secret.ts')]],
+    ]))).toEqual(['db/facts.ts → brain/model.ts', 'routes/chat.ts → app.ts']);
   });
 
-  it('form no cycle', () => {
+  it('form no cycle and never reach up a layer', () => {
     const files = modules(SERVER);
     expect(files.length).toBeGreaterThan(20);
     const graph = new Map(files.map((f) => [f, importsOf(f, fs.readFileSync(f, 'utf8'))]));
     expect([...graph.values()].flat().length).toBeGreaterThan(files.length);   // the walk sees the imports
     const named = cycles(graph).map((c) => c.map((f) => path.relative(SERVER, f)).join(' → '));
     expect(named).toEqual([]);
+    expect(upward(graph)).toEqual([]);
   });
 });

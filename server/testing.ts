@@ -22,7 +22,8 @@ export async function testApp(opts: Partial<BuildOptions> = {}): Promise<TestApp
   fs.writeFileSync(path.join(webRoot, 'app.js'), 'console.log("page");\n');
   fs.mkdirSync(path.join(webRoot, 'assets'));
   fs.writeFileSync(path.join(webRoot, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]));
-  const app = await buildApp({ dataDir, webRoot, logger: false, ...opts });
+  // The night reflection's own timer stays off in process; tests that want it drive app.xuheng.night.
+  const app = await buildApp({ dataDir, webRoot, logger: false, ...opts, config: { nightReflection: 'off', ...opts.config } });
   return {
     app, dataDir, webRoot,
     async cleanup() {
@@ -77,7 +78,7 @@ export function fillEveryTable(store: import('./db/index').Store, at: Date): voi
   store.exchanges.addPair('第二句话', at, { content: '第二句回复', model_src: 'default', at });
   const fact = store.facts.add({ kind: 'fact', text: S.fact, src: 'chat', at, fromMsg: ids.messageId });
   store.facts.add({ kind: 'thought', text: S.thought, src: 'chat', at });
-  store.todos.add(S.todo, '2026-10-02', ids.replyId, at);
+  store.todos.add(S.todo, '2026-10-02', ids.replyId, at, { msg: ids.messageId });
   store.topics.add('聊了长颈鹿', 'fp-1', ids.replyId, at, ids.messageId);
   store.feeds.store({ kind: 'paste', name: '笔记', mode: 'keep', body: S.feed, chars: [...S.feed].length, at });
   store.growth.addReport({ summary: S.report, ask: '', basis: { f: [fact], m: [ids.messageId] }, learned: [], at });

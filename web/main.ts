@@ -1,14 +1,13 @@
-// The page's start-up, in its one fixed order. Each step wires its own controls; a step that throws
-// is dropped on its own so the steps after it still run. Surfaces that are not part of this build
-// yet stand as marked lines in their step, so the order stays visible here.
+// The page's start-up, in its one fixed order. Each step wires its own controls and fills its
+// slots in shell/hooks.ts (web/start.test.ts runs this start-up and checks every slot is filled);
+// a step that throws is recorded by trouble() and the steps after it still run.
 import './page/base.css';
 import { initTimeline } from './conversation/timeline';
 import { initChat } from './conversation/chat';
 import { initBubbleButton, initProactive, scheduleTodoPoll } from './conversation/proactive';
 import { initContract } from './companion/contract';
 import { initOnboarding } from './companion/onboarding';
-import { initBeasts, initHero, initMoodButtons } from './companion/hero';
-import { initRealmKit } from './home/realm';
+import { initHero, initMoodButtons } from './companion/hero';
 import { initGate } from './home/gate';
 import { initRail } from './home/rail';
 import { initCompass } from './home/compass';
@@ -25,13 +24,15 @@ import { initDwell, initDwellClock } from './shell/usage';
 import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
 import { initSpeech } from './voice/speech';
+import { initTrouble, trouble } from './shell/trouble';
 import { initDevice } from './voice/device';
 import { initHint } from './voice/hint';
 import { initCapture, initVoiceHint } from './voice/mic';
 import { initEar } from './voice/ear';
 
-function step(run: () => void): void {
-  try { run(); } catch { /* one surface's trouble never stops start-up */ }
+/** One start-up step: its failure is recorded (the diagnostics panel, the console) and never stops the next. */
+function step(name: string, run: () => void): void {
+  try { run(); } catch (e) { trouble(`start ${name}`, e); }
 }
 
 let started = false;
@@ -41,72 +42,71 @@ function start(): void {
   started = true;
 
   // 1. The account link carries the page's query on to the account page.
-  step(initAccountLink);
+  step('initAccountLink', initAccountLink);
 
   // 2. Token and cookie, then the nonce.
-  step(initToken);
-  step(initNonce);
+  step('initToken', initToken);
+  step('initNonce', initNonce);
 
-  // 3. The beast catalogue and the mood labels.
-  step(initBeasts); // the catalogue lookup for the bond's beast
+  // 3. Failures nobody caught join the page's record of its failures (shell/trouble.ts).
+  step('initTrouble', initTrouble);
 
   // 4. The shared globals (declared with their initial values in shell/state.ts), SID and UID, the dwell clock.
-  step(initIds);
-  step(() => initDwellClock()); // the dwell clock starts now
+  step('initIds', initIds);
+  step('initDwellClock', () => initDwellClock()); // the dwell clock starts now
 
   // 5. Speech output.
-  step(initSpeech); // speech switch, audio unlock on the first gesture, header speech button
+  step('initSpeech', initSpeech); // speech switch, audio unlock on the first gesture, header speech button
 
   // 6. Voice capture and the ear.
-  step(initDevice); // microphone availability, desktop or phone
-  step(initHint); // the hint bubble keeps its place on resizes
-  step(initCapture); // the microphone button: click-to-toggle, press-and-hold, or why not
-  step(initEar); // the ear guidance panel
+  step('initDevice', initDevice); // microphone availability, desktop or phone
+  step('initHint', initHint); // the hint bubble keeps its place on resizes
+  step('initCapture', initCapture); // the microphone button: click-to-toggle, press-and-hold, or why not
+  step('initEar', initEar); // the ear guidance panel
 
   // 7. The slow-connection fallback of the header line.
-  step(scheduleSlowLine);
+  step('scheduleSlowLine', scheduleSlowLine);
 
   // 8. The first-time voice hint, dwell reports, diagnostics timers.
-  step(initVoiceHint); // the first-time voice hint
-  step(initDwell); // dwell reports every 30 s while visible and on leaving
-  step(initDiag); // the diagnostics panel at 1.5 s and 4.5 s, when the address asks for it
+  step('initVoiceHint', initVoiceHint); // the first-time voice hint
+  step('initDwell', initDwell); // dwell reports every 30 s while visible and on leaving
+  step('initDiag', initDiag); // the diagnostics panel at 1.5 s and 4.5 s, when the address asks for it
 
   // 9. The conversation.
-  step(initChat); // Send button and Enter key, the reply cards, the thinking hint
-  step(initHero); // the face area, its taps and the fragment "clearhero"
-  step(initContract); // the contract re-sync hook and the contract gate
-  step(initOnboarding); // the adoption screens and the home entry, reached from boot
+  step('initChat', initChat); // Send button and Enter key, the reply cards, the thinking hint
+  step('initHero', initHero); // the face area, its taps and the fragment "clearhero"
+  step('initContract', initContract); // the contract re-sync hook and the contract gate
+  step('initOnboarding', initOnboarding); // the adoption screens and the home entry, reached from boot
 
   // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
-  step(initProactive); // the cold-start timer, independent of the bond, and the proactive slots
-  step(initFormGuard); // after 2 s and every 60 s, acting in the first 180 s (home/formguard.ts)
-  step(initMoodButtons);
-  step(initBubbleButton); // the "它冒个泡" button
-  step(initTimeline); // timeline hooks and long-press burning on the timeline
-  step(initFeedSheet); // the feed sheet and its "＋" in the input bar
-  step(initMemSheet); // the memory sheet and its tabs (memory/)
-  step(initBondTab); // the bond tab, the tianji card and the invite button
-  step(initBurn); // the sealed overlay of the state refresh
-  step(initRite); // the burn rite check of the state refresh
+  step('initProactive', initProactive); // the cold-start timer, independent of the bond, and the proactive slots
+  step('initFormGuard', initFormGuard); // after 2 s and every 60 s, acting in the first 180 s (home/formguard.ts)
+  step('initMoodButtons', initMoodButtons);
+  step('initBubbleButton', initBubbleButton); // the "它冒个泡" button
+  step('initTimeline', initTimeline); // timeline hooks and long-press burning on the timeline
+  step('initFeedSheet', initFeedSheet); // the feed sheet and its "＋" in the input bar
+  step('initMemSheet', initMemSheet); // the memory sheet and its tabs (memory/)
+  step('initBondTab', initBondTab); // the bond tab, the tianji card and the invite button
+  step('initBurn', initBurn); // the sealed overlay of the state refresh
+  step('initRite', initRite); // the burn rite check of the state refresh
 
   // 11. Boot: read the bond, onboarding or home, then the state refresh.
-  step(initBannerRetry); // the banners' "重试" boots again
-  step(() => { void boot(); });
+  step('initBannerRetry', initBannerRetry); // the banners' "重试" boots again
+  step('boot', () => { void boot(); });
 
   // 12. The reminder poll.
-  step(scheduleTodoPoll); // first after 2.5 s, then every 30 s
+  step('scheduleTodoPoll', scheduleTodoPoll); // first after 2.5 s, then every 30 s
 
   // 13. Return to the foreground, then the screen height (applied once now).
-  step(initForeground);
-  step(initScreenHeight);
+  step('initForeground', initForeground);
+  step('initScreenHeight', initScreenHeight);
 
   // 14. The remaining surfaces.
-  step(initRealmKit); // the realm colours and trigram glyphs, shared with the onboarding
-  step(initCompass); // compass of eight realms (home/compass.ts)
-  step(initGate); // gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
-  step(initGalaxy); // memory galaxy for the memory tab, and the day label of its rows (home/galaxy.ts)
-  step(initRail); // status rail, layer navigation, board area, quick links; extends the refresh hook, refreshes every 60 s (home/rail.ts)
-  step(initCover); // the first-open cover page (home/cover.ts)
+  step('initCompass', initCompass); // compass of eight realms (home/compass.ts)
+  step('initGate', initGate); // gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
+  step('initGalaxy', initGalaxy); // memory galaxy for the memory tab, and the day label of its rows (home/galaxy.ts)
+  step('initRail', initRail); // status rail, layer navigation, board area, quick links; extends the refresh hook, refreshes every 60 s (home/rail.ts)
+  step('initCover', initCover); // the first-open cover page (home/cover.ts)
 }
 
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });

@@ -6,7 +6,17 @@ import type { ChatMessage } from './model';
 import type { PromptTurn } from './persona';
 
 export interface ExtractedTodo { text: string; /** Local "YYYY-MM-DDTHH:MM:SS". */ due: string }
-export interface Extraction { facts: string[]; todos: ExtractedTodo[]; summary: string }
+export interface Extraction {
+  facts: string[];
+  todos: ExtractedTodo[];
+  summary: string;
+  /** Present when a new fact replaces a known one: beside `facts`, the id it replaces (null for none). */
+  replaces?: (number | null)[];
+}
+
+/** A known fact as the extraction sees it: with its id when the answer may name it as replaced. */
+export type KnownFact = string | { id: number; text: string; day?: string };
+const knownText = (k: KnownFact) => (typeof k === 'string' ? k : k.text);
 
 export const MAX_FACTS = 5;
 export const MAX_TODOS = 3;
@@ -15,18 +25,20 @@ export const MAX_SUMMARY_CHARS = 120;
 
 const INSTRUCTIONS = [
   '你负责从用户刚说的话里整理出值得记住的东西。只输出一个 JSON 对象，不要别的文字，格式：',
-  '{"facts": ["…"], "todos": [{"text": "…", "due": "YYYY-MM-DDTHH:MM"}], "summary": "…"}',
+  '{"facts": ["…" 或 {"text": "…", "replaces": 编号}], "todos": [{"text": "…", "due": "YYYY-MM-DDTHH:MM"}], "summary": "…"}',
   '- facts：用户刚才透露的、关于用户自己的新事实（喜好、经历、身边的人、计划、状况），每条一句简体中文，用「你」称呼用户，例如「你喜欢下雨天喝热豆浆」，句末不加标点。已经记得的不要重复；没有就给空列表。不要记录密码、证件号、银行卡号这类敏感信息。',
+  '- 新事实和一条已经记得的事矛盾、是它的新情况时（搬家了、换工作了、改主意了），写成 {"text": "新的事实", "replaces": 那条的编号}，编号照抄「已经记得的事」里方括号中的数字。',
   '- todos：只有当用户明确要你提醒他、并且说了时间时，才列出要做的事和到期时间（按用户的当地时间换算成 YYYY-MM-DDTHH:MM）；否则给空列表。',
   '- summary：用一句简体中文概括这次聊的核心话题；闲聊、打招呼、没什么实质内容时给空字符串。',
 ].join('\n');
 
 /** The messages of the extraction call. */
-export function extractionMessages(text: string, recent: PromptTurn[], known: string[], now: string): ChatMessage[] {
+export function extractionMessages(text: string, recent: PromptTurn[], known: KnownFact[], now: string): ChatMessage[] {
   const ctx = recent.slice(-4).map((t) => `${t.role === 'user' ? '用户' : '你'}：${t.content.slice(0, 600)}`).join('\n');
+  const line = (k: KnownFact) => (typeof k === 'string' ? `- ${k}` : `- [${k.id}] ${k.day ? `（${k.day}）` : ''}${k.text}`);
   const user = [
     `用户当地时间：${now.replace('T', ' ')}`,
-    known.length ? `已经记得的事：\n${known.slice(-60).map((k) => `- ${k}`).join('\n')}` : '已经记得的事：（无）',
+    known.length ? `已经记得的事（和这句话有关的，以及最近记下的）：\n${known.slice(-60).map(line).join('\n')}` : '已经记得的事：（无）',
     ctx ? `之前的几句：\n${ctx}` : '',
     `用户刚说：${text}`,
   ].filter(Boolean).join('\n\n');
@@ -55,7 +67,7 @@ const cleanFact = (s: string) => clean(s).replace(/[。.！!；;，,]+$/u, '');
  * otherwise the usable part: facts new to `known` (no repeats), tasks with a valid due time,
  * the summary.
  */
-export function parseExtraction(raw: string, known: string[] = []): Extraction | null {
+export function parseExtraction(raw: string, known: KnownFact[] = []): Extraction | null {
   let v: unknown;
   const s = raw.trim().replace(/^```(?:json)?\s*/i, '').replace(/\s*```$/, '');
   try { v = JSON.parse(s); } catch { return null; }
@@ -65,13 +77,19 @@ export function parseExtraction(raw: string, known: string[] = []): Extraction |
   if (o.todos !== undefined && !Array.isArray(o.todos)) return null;
   if (o.summary !== undefined && o.summary !== null && typeof o.summary !== 'string') return null;
 
-  const seen = new Set(known.map(clean));
+  const seen = new Set(known.map((k) => clean(knownText(k))));
+  const ids = new Set(known.flatMap((k) => (typeof k === 'string' ? [] : [k.id])));
   const facts: string[] = [];
+  const replaces: (number | null)[] = [];
   for (const f of (o.facts as unknown[] | undefined) ?? []) {
     const t = cleanFact(typeof f === 'string' ? f : f && typeof f === 'object' && typeof (f as { text?: unknown }).text === 'string' ? (f as { text: string }).text : '');
     if (!t || t.length > MAX_FACT_CHARS || seen.has(t)) continue;
     seen.add(t);
     facts.push(t);
+    // Only a fact it was shown can be replaced, and each one once.
+    const r = f && typeof f === 'object' ? Number((f as { replaces?: unknown }).replaces) : NaN;
+    const id = Number.isInteger(r) && ids.has(r) && !replaces.includes(r) ? r : null;
+    replaces.push(id);
     if (facts.length >= MAX_FACTS) break;
   }
 
@@ -87,5 +105,5 @@ export function parseExtraction(raw: string, known: string[] = []): Extraction |
 
   let summary = clean(typeof o.summary === 'string' ? o.summary : '');
   if (summary.length > MAX_SUMMARY_CHARS) summary = `${summary.slice(0, MAX_SUMMARY_CHARS - 1)}…`;
-  return { facts, todos, summary };
+  return replaces.some((r) => r !== null) ? { facts, todos, summary, replaces } : { facts, todos, summary };
 }

@@ -3,7 +3,9 @@
 // own thoughts in it, how the user speaks, one line of what it was, and what of it the companion
 // already knew. The answer is checked field by field; an answer without the expected shape
 // counts as no answer.
+import type { Store } from '../db/index';
 import type { ChatMessage, ImageMessage } from './model';
+import { recall } from './recall';
 
 /** Characters of the material the model reads; the rest is stored but not read. */
 export const READ_CHARS = 12_000;
@@ -34,6 +36,13 @@ const RULES = [
 
 const TEXT_INSTRUCTIONS = `你在读用户喂给你的一份材料，从里面整理出值得记住的东西。只输出一个 JSON 对象，不要别的文字，格式：\n${SHAPE}\n${RULES}`;
 const IMAGE_INSTRUCTIONS = `你在看用户给你的一张照片，从里面整理出关于用户值得记住的东西。只输出一个 JSON 对象，不要别的文字，格式：\n${SHAPE}\n${RULES}\n- saw 写你在照片里看到了什么。`;
+
+/** The known facts the reading is shown: those related to the material (found as a reply's are) and the newest few. */
+export function relatedFacts(db: Store, about: string, now: Date): string[] {
+  const related = recall(db, null, { text: about, now }, { budget: 3000, kinds: ['fact'], max: 60 }).entries.map((e) => e.text);
+  const newest = db.memory.newestFacts(6).map((e) => e.text).filter((t) => !related.includes(t));
+  return [...related.reverse(), ...newest.reverse()];
+}
 
 function knownBlock(known: string[]): string {
   return known.length ? `已经记得的事：\n${known.slice(-80).map((k) => `- ${k}`).join('\n')}` : '已经记得的事：（无）';

@@ -6,12 +6,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import {
   GROWTH_CATS, type Ability, type BurnAudit, type GrowthCat, type GrowthItem, type GrowthRecord, type SrcCounts, type WallCell,
 } from '../../contract/api';
-import type { Config } from '../config';
 import { localDay } from '../clock';
 import type { Store } from '../db/index';
 import type { Basis, GrowthFact } from '../db/growth';
 import type { TraceRow } from '../db/traces';
-import { defaultModel, failureHint, jsonCall, type ChatMessage } from './model';
+import { failureHint, jsonCall, type ChatMessage, type ModelHandle } from './model';
 import { BURN_KINDS } from './traces';
 
 export const TAG_BATCH = 80;
@@ -117,13 +116,17 @@ export function audit(traces: TraceRow[]): BurnAudit[] {
   return traces.filter((t) => Object.hasOwn(BURN_KINDS, t.kind)).map((t) => ({ day: t.day, kind: BURN_KINDS[t.kind] }));
 }
 
-/** The whole growth record. */
-export function growthRecord(db: Store, at: Date): FullGrowthRecord {
+/**
+ * The whole growth record. Without a model (`canThink` false) it cannot reflect: the night ability is
+ * left out unless it was unlocked before, and `can_reflect` tells the page not to offer a reflection.
+ */
+export function growthRecord(db: Store, at: Date, canThink = true): FullGrowthRecord {
   const traces = db.traces.list();
   const portraits = db.growth.portraits();
   return {
     ...factViews(db.growth.facts()),
-    abilities: abilities(db, traces, at),
+    abilities: abilities(db, traces, at).filter((a) => canThink || a.key !== 'night' || a.unlocked),
+    can_reflect: canThink,
     reports: db.growth.reports().map((r) => (r.ask ? { day: r.day, summary: r.summary, ask: r.ask } : { day: r.day, summary: r.summary })),
     probe: portraits.map((p, i) => ({ day: p.day, facts: p.facts, a: p.a, baseline: i === 0 })),
     voices: [...new Set([...(portraits.at(-1)?.voices ?? []), ...db.growth.fedVoices(MAX_VOICES)])].slice(0, MAX_VOICES * 2),
@@ -281,7 +284,7 @@ export class PortraitWriter {
   private running: Promise<void> | null = null;
   private stop = new AbortController();
 
-  constructor(private o: { db: Store; config: Config; now: () => Date; log: FastifyBaseLogger }) {}
+  constructor(private o: { db: Store; model: () => ModelHandle | null; now: () => Date; log: FastifyBaseLogger }) {}
 
   /** What to do now: write a new portrait, replace today's, or nothing. */
   plan(): { replace?: number } | null {
@@ -299,7 +302,7 @@ export class PortraitWriter {
   /** Start a portrait when one is due; the run in flight otherwise. Never rejects. */
   nudge(): Promise<void> {
     if (this.running) return this.running;
-    const model = defaultModel(this.o.config);
+    const model = this.o.model();
     const plan = model && !this.stop.signal.aborted ? this.plan() : null;
     if (!model || !plan) return Promise.resolve();
     const run = (async () => {

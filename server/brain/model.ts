@@ -77,11 +77,6 @@ export async function checkKey(baseURL: string, apiKey: string, model: string): 
   await client.chat.completions.create(b as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
 }
 
-/** The vision-capable model of the configuration, or null when none is configured. */
-export function visionModel(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'visionModel'>): ModelHandle | null {
-  return cfg.visionModel ? defaultModel({ ...cfg, model: cfg.visionModel }) : null;
-}
-
 /** A model call that failed; `hint` is for the person, never the provider's own message. */
 export class ModelFailure extends Error {
   constructor(public hint: string, public status?: number) { super(hint); }
@@ -244,4 +239,16 @@ export async function jsonCall(h: ModelHandle, messages: (ChatMessage | ImageMes
     );
     return r.choices?.[0]?.message?.content ?? '';
   }
+}
+
+/** Embeddings of texts (`/v1/embeddings`), in order; a rejection when the call failed or the answer is unusable. */
+export async function embedCall(h: ModelHandle, input: string[], signal: AbortSignal): Promise<Float32Array[]> {
+  const r = await h.client.embeddings.create({ model: h.model, input, encoding_format: 'float' }, { signal });
+  const data = Array.isArray(r?.data) ? [...r.data].sort((a, b) => a.index - b.index) : [];
+  if (data.length !== input.length) throw new ModelFailure('嵌入模型的回答条数不对');
+  const dims = data[0]?.embedding?.length ?? 0;
+  return data.map((d) => {
+    if (!Array.isArray(d.embedding) || !dims || d.embedding.length !== dims) throw new ModelFailure('嵌入模型的回答格式不对');
+    return Float32Array.from(d.embedding);
+  });
 }

@@ -3,14 +3,16 @@
 // neutral one through `persona`; everything else stays.
 import type { ChatMessage } from './model';
 
-export interface PromptFact { text: string; candidate?: boolean }
-export interface PromptTurn { role: 'user' | 'assistant'; content: string }
+export interface PromptFact { text: string; candidate?: boolean; /** Its day as the prompt says it ("9月5日"). */ day?: string }
+export interface PromptTurn { role: 'user' | 'assistant'; content: string; /** The stored message's id. */ id?: number }
 
 export interface PromptContext {
   /** The companion's persona; the neutral 栩衡 persona when absent or empty. */
   persona?: string;
-  /** What it remembers about the user, oldest first. */
+  /** The newest things it remembers about the user, oldest first. */
   facts: PromptFact[];
+  /** Lines of the memories recalled for this message (brain/recall.ts), each with its day. */
+  recalled?: string[];
   /** The user's local time now, "YYYY-MM-DDTHH:MM:SS". */
   now: string;
 }
@@ -45,12 +47,18 @@ export function aboutUser(text: string): string {
 /** The system prompt. */
 export function systemPrompt(ctx: PromptContext): string {
   const persona = ctx.persona?.trim() || NEUTRAL_PERSONA;
+  return [persona, RULES, memoryBlock(ctx), `现在是用户那边的 ${ctx.now.replace('T', ' ')}。`].join('\n\n');
+}
+
+/** What it remembers, as the system prompt says it: the newest facts, then what was recalled. */
+export function memoryBlock(ctx: Pick<PromptContext, 'facts' | 'recalled'>): string {
   const facts = ctx.facts.slice(-MAX_PROMPT_FACTS);
-  const memory = facts.length
-    ? ['你记得的关于用户的事（每一条说的都是用户；标了「未确认」的是你自己听来的，用户还没确认过）：',
-      ...facts.map((f) => `- ${aboutUser(f.text)}${f.candidate ? '（未确认）' : ''}`)].join('\n')
-    : '你还不记得关于用户的任何事。';
-  return [persona, RULES, memory, `现在是用户那边的 ${ctx.now.replace('T', ' ')}。`].join('\n\n');
+  const recalled = ctx.recalled ?? [];
+  if (!facts.length && !recalled.length) return '你还不记得关于用户的任何事。';
+  const out = ['你记得的关于用户的事（每一条说的都是用户，前面是记下或说起的日子，新的比旧的算数；标了「未确认」的是你自己听来的，用户还没确认过）：'];
+  if (facts.length) out.push('最近记下的：', ...facts.map((f) => `- ${f.day ? `${f.day} ` : ''}${aboutUser(f.text)}${f.candidate ? '（未确认）' : ''}`));
+  if (recalled.length) out.push('和眼下这句话有关的：', ...recalled);
+  return out.join('\n');
 }
 
 /** The messages of one reply: the system prompt, the recent turns, then what the user just said. */

@@ -46,6 +46,10 @@ export function traceText(t: TraceRow): string {
     case 'forgot': return '你让它忘掉了一件事。';
     case 'confirmed': return '你确认了它记下的一件事。';
     case 'rejected': return '你告诉它有一件事记错了，它删掉了。';
+    case 'updated': {
+      const n = num(d.n);
+      return n > 1 ? `你说起了 ${n} 件事的新情况，它把旧的标成了「已更新」。` : '你说起了一件事的新情况，它把旧的标成了「已更新」。';
+    }
     case 'todo': return '你交代它记着一件小事。';
     case 'todo_done': return '你告诉它，交代的一件小事办完了。';
     case 'todo_missed': return '你告诉它，交代的一件小事这回没顾上。';

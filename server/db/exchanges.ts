@@ -22,7 +22,13 @@ export interface StoredReply {
 }
 
 /** What the extraction found in one message. */
-export interface Findings { facts: string[]; todos: { text: string; due: string }[]; summary: string }
+export interface Findings {
+  facts: string[];
+  todos: { text: string; due: string }[];
+  summary: string;
+  /** Beside `facts`: the id of the known fact each one replaces (null for none). */
+  replaces?: (number | null)[];
+}
 
 /** The two rows of a stored exchange. */
 export interface ExchangeIds { messageId: number; replyId: number }
@@ -90,14 +96,16 @@ export class ExchangesRepo {
 
   /**
    * Burn a message: its text is erased, and so is what was learnt from it (the facts extracted
-   * from it, the topic of its talk). False when there is no such message.
+   * from it, the topic of its talk, the tasks it gave). False when there is no such message.
    */
   burn(id: number): boolean {
-    const { messages, facts, topics } = this.repos;
+    const { messages, facts, todos, topics } = this.repos;
     return this.db.transaction(() => {
       if (!messages.burn(id)) return false;
       facts.forgetFrom(id);
       topics.removeFrom(id);
+      // The reply that noted a task learnt from this message no longer names it.
+      for (const t of todos.removeFrom(id)) if (t.src_msg !== null && t.src_msg !== id) messages.dropExtra(t.src_msg, 'todo', String(t.id));
       return true;
     })();
   }
@@ -116,7 +124,7 @@ export class ExchangesRepo {
 
   /**
    * Store the findings of an exchange in one transaction: facts as candidates, the tasks (the
-   * first one noted on the reply), the topic, each fact and the topic linked to the message.
+   * first one noted on the reply), the topic, each fact, task and the topic linked to the message.
    * Answers the cards (facts first, then the summary) and the first task's id. Nothing is stored
    * when the message or its reply was burned meanwhile.
    */
@@ -127,13 +135,19 @@ export class ExchangesRepo {
       const cards: ReplyCard[] = [];
       if (messages.get(messageId)?.burned !== false || messages.get(replyId)?.burned !== false) return { cards };
       topics.dropStale(Math.floor(at.getTime() / 1000) - STALE_TOPIC_SEC);
-      for (const text of found.facts) {
+      let updated = 0;
+      found.facts.forEach((text, i) => {
+        // Already remembered word for word (the extraction sees only the facts related to the message).
+        if (facts.has('fact', text)) return;
         const id = facts.add({ text, src: 'chat', state: 'candidate', at, fromMsg: messageId });
+        const old = found.replaces?.[i];
+        if (old != null && facts.supersede(old, id)) updated++;
         cards.push({ kind: 'fact', text, id: String(id), fp: prints.fact(id, text) });
-      }
+      });
+      if (updated) traces.add('updated', at, { n: updated });
       let todo: string | undefined;
       for (const t of found.todos) {
-        const id = String(todos.add(t.text, t.due, replyId, at));
+        const id = String(todos.add(t.text, t.due, replyId, at, { msg: messageId }));
         todo ??= id;
       }
       if (todo) messages.mergeExtra(replyId, { todo });

@@ -1,6 +1,6 @@
 // Material the user fed to the companion (one row per item), with what was learnt from it: the
-// facts and thoughts whose src is "feed:{id}". Burning an item erases its material and deletes
-// everything learnt from it; the row stays, marked burned.
+// facts and thoughts whose src is "feed:{id}" and the tasks whose from_feed is its id. Burning an
+// item erases its material and deletes everything learnt from it; the row stays, marked burned.
 import type Database from 'better-sqlite3';
 import type { FedItem, FeedDoc } from '../../contract/api';
 import { localDay } from '../clock';
@@ -28,7 +28,7 @@ interface Row { id: number; kind: string; name: string; day: string; ts: number;
 export const feedSrc = (id: number) => `feed:${id}`;
 
 export class FeedsRepo {
-  private sAdd; private sCount; private sStore; private sFact; private sList; private sLearnt; private sGet; private sBurn; private sForget;
+  private sAdd; private sCount; private sStore; private sFact; private sList; private sLearnt; private sGet; private sBurn; private sForget; private sForgetTasks;
 
   constructor(private db: Database.Database, private traces?: TracesRepo) {
     this.sAdd = db.prepare('INSERT INTO feeds (kind, name, day, ts) VALUES (?, ?, ?, ?)');
@@ -42,6 +42,7 @@ export class FeedsRepo {
     this.sBurn = db.prepare(
       "UPDATE feeds SET body = NULL, chars = 0, saw = '', voice = '', burned = 1, doc = CASE WHEN json_valid(doc) THEN json_set(doc, '$.chars', 0) END WHERE id = ?");
     this.sForget = db.prepare('DELETE FROM facts WHERE src = ?');
+    this.sForgetTasks = db.prepare('DELETE FROM todos WHERE from_feed = ?');
   }
 
   /** A bare item row (seeding). */
@@ -88,7 +89,7 @@ export class FeedsRepo {
   }
 
   /**
-   * Burn an item: its material and notes erased, every fact and thought learnt from it deleted,
+   * Burn an item: its material and notes erased, every fact, thought and task learnt from it deleted,
    * the row kept as burned, the burn recorded (how many, never what). Null when there is no such item; else the number of memories deleted
    * (0 for an item burned before).
    */
@@ -97,6 +98,7 @@ export class FeedsRepo {
       const row = this.sGet.get(id) as { burned: number } | undefined;
       if (!row) return null;
       const forgot = this.sForget.run(feedSrc(id)).changes;
+      this.sForgetTasks.run(id);
       this.sBurn.run(id);
       if (!row.burned) this.traces?.add('burn_feed', at, { forgot });
       return forgot;

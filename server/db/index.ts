@@ -18,6 +18,7 @@ import { TracesRepo } from './traces';
 import { SealRepo } from './seal';
 import { InvitesRepo } from './invites';
 import { HomeRepo } from './home';
+import { MemoryIndex } from './memory-index';
 
 export const DB_FILE = 'xuheng.db';
 
@@ -44,6 +45,8 @@ export interface Store {
   invites: InvitesRepo;
   /** The daily board's picks and the firsts of the shared history. */
   home: HomeRepo;
+  /** What a reply can recall: facts, thoughts, rounds of talk and passages of read material. */
+  memory: MemoryIndex;
   /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
@@ -73,7 +76,8 @@ export function openStore(dataDir: string): Store {
   const sTotal = sqlite.prepare('SELECT total_changes()').pluck();
   const sVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let closed = false;
-  const messages = new MessagesRepo(sqlite);
+  const memory = new MemoryIndex(sqlite);
+  const messages = new MessagesRepo(sqlite, (ids) => memory.describe(ids));
   const facts = new FactsRepo(sqlite);
   const todos = new TodosRepo(sqlite);
   const topics = new TopicsRepo(sqlite);
@@ -97,6 +101,7 @@ export function openStore(dataDir: string): Store {
     seal: new SealRepo(sqlite, settings, traces),
     invites: new InvitesRepo(sqlite),
     home: new HomeRepo(sqlite, traces),
+    memory,
     checkpoint() {
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;

@@ -1,7 +1,7 @@
 // The conversation: one row per user message or companion reply. Burning keeps the row and
 // erases its text.
 import type Database from 'better-sqlite3';
-import type { MessageRecord } from '../../contract/api';
+import type { MessageRecord, RecalledMemory } from '../../contract/api';
 import { localDay, localTs } from '../clock';
 
 export interface NewMessage {
@@ -18,9 +18,13 @@ export interface NewMessage {
 interface Row { id: number; role: string; content: string; ts: string; burned: number; extra: string | null }
 
 export class MessagesRepo {
-  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra;
+  private sAdd; private sRecent; private sBurn; private sFirst; private sReplies; private sCount; private sGet; private sExtra; private sSetExtra; private sUserSince;
 
-  constructor(private db: Database.Database) {
+  /**
+   * `describe` looks up a reply's recalled memories (the record keeps only their ids), so a
+   * forgotten memory is never shown again under the reply that used it.
+   */
+  constructor(private db: Database.Database, private describe?: (ids: readonly string[]) => RecalledMemory[]) {
     this.sAdd = db.prepare(
       'INSERT INTO messages (role, content, ts, day, at, model_src, extra) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.sRecent = db.prepare(
@@ -32,6 +36,8 @@ export class MessagesRepo {
     this.sCount = db.prepare('SELECT COUNT(*) AS n FROM messages');
     this.sGet = db.prepare('SELECT id, role, content, ts, burned, extra FROM messages WHERE id = ?');
     this.sExtra = db.prepare('SELECT extra FROM messages WHERE id = ? AND burned = 0');
+    this.sSetExtra = db.prepare('UPDATE messages SET extra = ? WHERE id = ?');
+    this.sUserSince = db.prepare("SELECT COUNT(*) FROM messages WHERE day >= ? AND role = 'user' AND burned = 0").pluck();
   }
 
   /** Store one message; answers its id. */
@@ -44,12 +50,26 @@ export class MessagesRepo {
 
   /** The last `limit` messages, oldest first, as the page's records. */
   recent(limit: number): MessageRecord[] {
-    return (this.sRecent.all(limit) as Row[]).map(toRecord);
+    return this.withRecalled((this.sRecent.all(limit) as Row[]).map(toRecord));
   }
 
   get(id: number): MessageRecord | undefined {
     const row = this.sGet.get(id) as Row | undefined;
-    return row && toRecord(row);
+    return row && this.withRecalled([toRecord(row)])[0];
+  }
+
+  /** Records with recalled ids get `recalled_items`: one lookup for all of them. */
+  private withRecalled(recs: MessageRecord[]): MessageRecord[] {
+    if (!this.describe) return recs;
+    const ids: string[] = [];
+    for (const r of recs) if (Array.isArray(r.recalled)) for (const id of r.recalled) if (typeof id === 'string') ids.push(id);
+    if (!ids.length) return recs;
+    const found = new Map(this.describe(ids).map((m) => [m.id, m]));
+    for (const r of recs) {
+      if (!Array.isArray(r.recalled)) continue;
+      r.recalled_items = r.recalled.map((id) => found.get(id)).filter((m): m is RecalledMemory => !!m);
+    }
+    return recs;
   }
 
   /** Erase a message's text and mark it burned; false when there is no such message. */
@@ -69,6 +89,22 @@ export class MessagesRepo {
 
   count(): number { return (this.sCount.get() as { n: number }).n; }
 
+  /** The user's messages, not burned, said on local day `day` or later. */
+  userSaidSince(day: string): number {
+    return this.sUserSince.get(day) as number;
+  }
+
+  /** Remove one further record field when it holds `value`; false when it did not. */
+  dropExtra(id: number, key: string, value: unknown): boolean {
+    const row = this.sExtra.get(id) as { extra: string | null } | undefined;
+    let cur: Record<string, unknown>;
+    try { cur = row?.extra ? JSON.parse(row.extra) as Record<string, unknown> : {}; } catch { return false; }
+    if (cur[key] !== value) return false;
+    delete cur[key];
+    this.sSetExtra.run(Object.keys(cur).length ? JSON.stringify(cur) : null, id);
+    return true;
+  }
+
   /** Add fields to a message's further record fields; false for a missing or burned message. */
   mergeExtra(id: number, patch: Record<string, unknown>): boolean {
     return this.db.transaction(() => {
@@ -76,7 +112,7 @@ export class MessagesRepo {
       if (!row) return false;
       let cur: Record<string, unknown> = {};
       try { cur = row.extra ? JSON.parse(row.extra) as Record<string, unknown> : {}; } catch { cur = {}; }
-      this.db.prepare('UPDATE messages SET extra = ? WHERE id = ?').run(JSON.stringify({ ...cur, ...patch }), id);
+      this.sSetExtra.run(JSON.stringify({ ...cur, ...patch }), id);
       return true;
     })();
   }

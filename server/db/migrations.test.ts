@@ -59,4 +59,25 @@ describe('the database', () => {
     expect([s.facts.count('fact'), s.topics.list().length]).toEqual([0, 0]);
     s.close();
   });
+
+  it('step 9 links the tasks to the message they came from and drops those of messages already burned', () => {
+    const file = path.join(dir, DB_FILE);
+    const db = new Database(file);
+    migrate(db, MIGRATIONS.slice(0, 8));
+    const msg = db.prepare("INSERT INTO messages (role, content, ts, day, at, burned) VALUES (?, ?, '2026-01-01T10:00:00', '2026-01-01', 0, ?)");
+    const said = Number(msg.run('user', '九点提醒我转房租', 0).lastInsertRowid);
+    const noted = Number(msg.run('assistant', '好', 0).lastInsertRowid);
+    msg.run('user', '', 1);
+    const burnedReply = Number(msg.run('assistant', '好', 0).lastInsertRowid);
+    const task = db.prepare("INSERT INTO todos (text, due, src_msg, day, ts) VALUES (?, '2026-01-02T09:00:00', ?, '2026-01-01', 5)");
+    task.run('转房租', noted);
+    task.run('早就烧掉的', burnedReply);
+    task.run('自己记的', null);
+    db.close();
+    const s = openStore(dir);
+    expect(s.todos.open().map((t) => t.text)).toEqual(['转房租', '自己记的']);
+    expect(s.exchanges.burn(said)).toBe(true);
+    expect(s.todos.open().map((t) => t.text)).toEqual(['自己记的']);
+    s.close();
+  });
 });

@@ -1,6 +1,7 @@
 // Schema steps. Step n brings the database from user_version n to n + 1; steps are never edited
 // once released, only appended.
 import type Database from 'better-sqlite3';
+import { registerMemoryFunctions } from './memory-text';
 
 export const MIGRATIONS: string[] = [
   // 1: the first schema.
@@ -218,10 +219,124 @@ export const MIGRATIONS: string[] = [
     PRIMARY KEY (day, pos)
   );
   `,
+  // 9: a task names where it was learnt (the user's message, or a fed item), so that burning that
+  // takes the task with it like the facts and topics learnt there. Tasks of messages burned
+  // before this step go now: a burned message's task must not remind anyone.
+  `
+  ALTER TABLE todos ADD COLUMN from_msg  INTEGER;  -- the user's message it was learnt from
+  ALTER TABLE todos ADD COLUMN from_feed INTEGER;  -- the fed item it was learnt from
+  UPDATE todos SET from_msg = (SELECT m.id FROM messages m WHERE m.id < todos.src_msg AND m.role = 'user' ORDER BY m.id DESC LIMIT 1)
+    WHERE src_msg IS NOT NULL;
+  CREATE INDEX todos_from_msg ON todos(from_msg);
+  CREATE INDEX todos_from_feed ON todos(from_feed);
+  DELETE FROM todos WHERE EXISTS (SELECT 1 FROM messages m WHERE m.burned = 1 AND (m.id = todos.from_msg OR m.id = todos.src_msg));
+  `,
+  // 10: the memory index. One row of `memory` per thing a reply can recall — a fact or thought, a
+  // round of the conversation (the user's message with its reply), a passage of material fed to
+  // read (a photo's `saw` line) — and its tokens in `memory_fts`, an FTS5 table that keeps no copy
+  // of the text (contentless, rows deletable, deleted tokens removed from the index itself). The
+  // triggers keep both in step with the rows in the same statement, on every path that writes,
+  // burns, forgets or clears; `vec` is the row's embedding when embeddings are on. A fact replaced
+  // by a newer one names it in `newer` (it leaves the prompt and stays forgettable); forgetting the
+  // newer one gives the older its place back.
+  `
+  ALTER TABLE facts ADD COLUMN newer INTEGER;       -- the fact that replaced this one
+  CREATE INDEX facts_newer ON facts(newer) WHERE newer IS NOT NULL;
+
+  CREATE TABLE memory (
+    id   INTEGER PRIMARY KEY AUTOINCREMENT,         -- the rowid of its tokens in memory_fts
+    kind TEXT    NOT NULL CHECK (kind IN ('fact', 'thought', 'round', 'passage')),
+    ref  INTEGER NOT NULL,                          -- facts.id; the user's messages.id; feeds.id
+    ref2 INTEGER,                                   -- round: the reply's messages.id; passage: its number
+    a    INTEGER,                                   -- passage: offsets of its text in feeds.body
+    b    INTEGER,                                   --   (both -1 for a photo's saw line)
+    day  TEXT    NOT NULL,
+    ts   INTEGER NOT NULL,                          -- seconds since the epoch
+    vec  BLOB                                       -- its embedding (float32), when embeddings are on
+  );
+  CREATE INDEX memory_ref ON memory(kind, ref);
+  CREATE INDEX memory_reply ON memory(ref2) WHERE kind = 'round';
+  CREATE INDEX memory_unembedded ON memory(id) WHERE vec IS NULL;
+
+  CREATE VIRTUAL TABLE memory_fts USING fts5(t, content = '', contentless_delete = 1, tokenize = 'unicode61 remove_diacritics 0');
+  INSERT INTO memory_fts (memory_fts, rank) VALUES ('secure-delete', 1);
+
+  CREATE TRIGGER memory_fact_add AFTER INSERT ON facts BEGIN
+    INSERT INTO memory (kind, ref, day, ts) VALUES (NEW.kind, NEW.id, NEW.day, NEW.ts);
+    INSERT INTO memory_fts (rowid, t) VALUES (last_insert_rowid(), xh_tokens(NEW.text));
+  END;
+  CREATE TRIGGER memory_fact_change AFTER UPDATE OF text, kind, day, ts ON facts BEGIN
+    DELETE FROM memory_fts WHERE rowid IN (SELECT id FROM memory WHERE kind IN ('fact', 'thought') AND ref = OLD.id);
+    DELETE FROM memory WHERE kind IN ('fact', 'thought') AND ref = OLD.id;
+    INSERT INTO memory (kind, ref, day, ts) VALUES (NEW.kind, NEW.id, NEW.day, NEW.ts);
+    INSERT INTO memory_fts (rowid, t) VALUES (last_insert_rowid(), xh_tokens(NEW.text));
+  END;
+  CREATE TRIGGER memory_fact_gone AFTER DELETE ON facts BEGIN
+    DELETE FROM memory_fts WHERE rowid IN (SELECT id FROM memory WHERE kind IN ('fact', 'thought') AND ref = OLD.id);
+    DELETE FROM memory WHERE kind IN ('fact', 'thought') AND ref = OLD.id;
+    UPDATE facts SET newer = NULL WHERE newer = OLD.id;
+  END;
+
+  CREATE TRIGGER memory_round_add AFTER INSERT ON messages WHEN NEW.role = 'assistant' AND NEW.burned = 0 BEGIN
+    INSERT INTO memory (kind, ref, ref2, day, ts)
+      SELECT 'round', u.id, NEW.id, u.day, u.at / 1000 FROM messages u
+      WHERE u.id = (SELECT MAX(id) FROM messages WHERE id < NEW.id) AND u.role = 'user' AND u.burned = 0 AND u.content <> '';
+    INSERT INTO memory_fts (rowid, t)
+      SELECT m.id, xh_tokens(u.content || ' ' || CASE WHEN NEW.model_src IN ('default', 'own') THEN NEW.content ELSE '' END)
+      FROM memory m JOIN messages u ON u.id = m.ref WHERE m.kind = 'round' AND m.ref2 = NEW.id;
+  END;
+  CREATE TRIGGER memory_round_change AFTER UPDATE OF content, burned ON messages BEGIN
+    DELETE FROM memory_fts WHERE rowid IN (SELECT id FROM memory WHERE kind = 'round' AND (ref = OLD.id OR ref2 = OLD.id));
+    DELETE FROM memory WHERE kind = 'round' AND (ref = OLD.id OR ref2 = OLD.id);
+  END;
+  CREATE TRIGGER memory_round_gone AFTER DELETE ON messages BEGIN
+    DELETE FROM memory_fts WHERE rowid IN (SELECT id FROM memory WHERE kind = 'round' AND (ref = OLD.id OR ref2 = OLD.id));
+    DELETE FROM memory WHERE kind = 'round' AND (ref = OLD.id OR ref2 = OLD.id);
+  END;
+
+  CREATE TRIGGER memory_feed_add AFTER INSERT ON feeds WHEN NEW.mode = 'read' AND NEW.burned = 0 BEGIN
+    INSERT INTO memory (kind, ref, ref2, a, b, day, ts)
+      SELECT 'passage', NEW.id, CAST(j.key AS INTEGER), json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), NEW.day, NEW.ts
+      FROM json_each(xh_passages(NEW.body)) j WHERE NEW.kind <> 'image';
+    INSERT INTO memory (kind, ref, ref2, a, b, day, ts)
+      SELECT 'passage', NEW.id, 0, -1, -1, NEW.day, NEW.ts WHERE NEW.kind = 'image' AND NEW.saw <> '';
+    INSERT INTO memory_fts (rowid, t)
+      SELECT m.id, xh_tokens(NEW.name || ' ' || CASE WHEN m.a < 0 THEN NEW.saw ELSE xh_slice(NEW.body, m.a, m.b) END)
+      FROM memory m WHERE m.kind = 'passage' AND m.ref = NEW.id;
+  END;
+  CREATE TRIGGER memory_feed_change AFTER UPDATE OF body, saw, name, mode, burned ON feeds BEGIN
+    DELETE FROM memory_fts WHERE rowid IN (SELECT id FROM memory WHERE kind = 'passage' AND ref = OLD.id);
+    DELETE FROM memory WHERE kind = 'passage' AND ref = OLD.id;
+    INSERT INTO memory (kind, ref, ref2, a, b, day, ts)
+      SELECT 'passage', NEW.id, CAST(j.key AS INTEGER), json_extract(j.value, '$[0]'), json_extract(j.value, '$[1]'), NEW.day, NEW.ts
+      FROM json_each(xh_passages(NEW.body)) j WHERE NEW.mode = 'read' AND NEW.burned = 0 AND NEW.kind <> 'image';
+    INSERT INTO memory (kind, ref, ref2, a, b, day, ts)
+      SELECT 'passage', NEW.id, 0, -1, -1, NEW.day, NEW.ts WHERE NEW.mode = 'read' AND NEW.burned = 0 AND NEW.kind = 'image' AND NEW.saw <> '';
+    INSERT INTO memory_fts (rowid, t)
+      SELECT m.id, xh_tokens(NEW.name || ' ' || CASE WHEN m.a < 0 THEN NEW.saw ELSE xh_slice(NEW.body, m.a, m.b) END)
+      FROM memory m WHERE m.kind = 'passage' AND m.ref = NEW.id;
+  END;
+  CREATE TRIGGER memory_feed_gone AFTER DELETE ON feeds BEGIN
+    DELETE FROM memory_fts WHERE rowid IN (SELECT id FROM memory WHERE kind = 'passage' AND ref = OLD.id);
+    DELETE FROM memory WHERE kind = 'passage' AND ref = OLD.id;
+  END;
+
+  -- What is already there: a rebuild through the triggers (each row rewritten as it stands).
+  UPDATE facts SET text = text;
+  INSERT INTO memory (kind, ref, ref2, day, ts)
+    SELECT 'round', u.id, r.id, u.day, u.at / 1000 FROM messages r JOIN messages u ON u.id = (SELECT MAX(id) FROM messages WHERE id < r.id)
+    WHERE r.role = 'assistant' AND r.burned = 0 AND u.role = 'user' AND u.burned = 0 AND u.content <> '';
+  INSERT INTO memory_fts (rowid, t)
+    SELECT m.id, xh_tokens(u.content || ' ' || CASE WHEN r.model_src IN ('default', 'own') THEN r.content ELSE '' END)
+    FROM memory m JOIN messages u ON u.id = m.ref JOIN messages r ON r.id = m.ref2 WHERE m.kind = 'round';
+  UPDATE feeds SET mode = mode;
+  `,
 ];
 
 /** Bring the database up to the newest schema; each step and its version bump is one transaction. */
 export function migrate(db: Database.Database, steps: string[] = MIGRATIONS): number {
+  // The memory index's triggers call these: every connection that writes rows goes through here.
+  registerMemoryFunctions(db);
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > steps.length) {
     throw new Error(`数据库来自更新版本的栩衡（结构版本 ${current}，本程序只认到 ${steps.length}），请用新版本打开。`);

@@ -1,12 +1,16 @@
 // The user's small tasks. A task is open until the user answers its follow-up: "done" or
 // "missed" closes it (done = 1 for both; state says which). Its reminder is said once: the first
-// poll that finds it due marks it reminded in the same transaction.
+// poll that finds it due marks it reminded in the same transaction. A task learnt from a message
+// (or a fed item) names it, and burning that deletes the task: its reminder is never said.
 import type Database from 'better-sqlite3';
 import { localDay } from '../clock';
 
 export interface TodoRecord { id: string; text: string; due: string; day: string }
 
 export type TodoState = 'open' | 'done' | 'missed';
+
+/** Where a task was learnt: the user's message, or a fed item. */
+export interface TodoFrom { msg?: number | null; feed?: number | null }
 
 /** A task with what became of it. `reminded` and `closed` are seconds since the epoch, or null. */
 export interface TodoRow { id: number; text: string; due: string; day: string; state: TodoState; reminded: number | null; closed: number | null }
@@ -16,10 +20,10 @@ const secs = (at: Date) => Math.floor(at.getTime() / 1000);
 
 export class TodosRepo {
   private sAdd; private sOpen; private sDue; private sMark; private sAwaiting; private sGet; private sClose;
-  private sOpenRows; private sDoneCount; private sDone; private sFirstDone;
+  private sOpenRows; private sDoneCount; private sDone; private sFirstDone; private sDelFrom;
 
   constructor(private db: Database.Database) {
-    this.sAdd = db.prepare('INSERT INTO todos (text, due, src_msg, day, ts) VALUES (?, ?, ?, ?, ?)');
+    this.sAdd = db.prepare('INSERT INTO todos (text, due, src_msg, from_msg, from_feed, day, ts) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.sOpen = db.prepare('SELECT id, text, due, day FROM todos WHERE done = 0 ORDER BY id');
     this.sDue = db.prepare(`SELECT ${COLS} FROM todos WHERE done = 0 AND reminded IS NULL AND due != '' AND due <= ? ORDER BY due, id LIMIT ?`);
     this.sMark = db.prepare('UPDATE todos SET reminded = ? WHERE id = ? AND reminded IS NULL');
@@ -30,10 +34,20 @@ export class TodosRepo {
     this.sDoneCount = db.prepare("SELECT COUNT(*) FROM todos WHERE state = 'done'").pluck();
     this.sDone = db.prepare(`SELECT ${COLS} FROM todos WHERE state = 'done' ORDER BY closed DESC, id DESC LIMIT ?`);
     this.sFirstDone = db.prepare(`SELECT ${COLS} FROM todos WHERE state = 'done' ORDER BY closed, id LIMIT 1`);
+    this.sDelFrom = db.prepare('DELETE FROM todos WHERE from_msg = ? OR src_msg = ? RETURNING id, src_msg');
   }
 
-  add(text: string, due = '', srcMsg: number | null = null, at: Date = new Date()): number {
-    return Number(this.sAdd.run(text, due, srcMsg, localDay(at), secs(at)).lastInsertRowid);
+  /**
+   * A task said at `at`; `srcMsg` is the reply that noted it, `from` where it was learnt: the
+   * user's message or a fed item.
+   */
+  add(text: string, due = '', srcMsg: number | null = null, at: Date = new Date(), from: TodoFrom = {}): number {
+    return Number(this.sAdd.run(text, due, srcMsg, from.msg ?? null, from.feed ?? null, localDay(at), secs(at)).lastInsertRowid);
+  }
+
+  /** Delete the tasks learnt from a message, or noted on it (a reply); answers them (id, the reply that noted it). */
+  removeFrom(msgId: number): { id: number; src_msg: number | null }[] {
+    return this.sDelFrom.all(msgId, msgId) as { id: number; src_msg: number | null }[];
   }
 
   /** Tasks not done yet, oldest first. */

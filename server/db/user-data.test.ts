@@ -8,7 +8,7 @@ import { api, fillEveryTable, testApp, type TestApp } from '../testing';
 import { MIGRATIONS, migrate } from './migrations';
 import { openStore, DB_FILE } from './index';
 import { importInto } from './import';
-import { TABLES, checksumOf, exportFile, storedTables } from './user-data';
+import { TABLES, checksumOf, exportFile, isDerived, storedTables } from './user-data';
 
 const NOW = new Date(2026, 8, 26, 10, 0, 0);
 let t: TestApp | undefined;
@@ -50,7 +50,7 @@ describe('export → import', () => {
   it('gives the same records in a fresh data folder, and the companion goes on there', async () => {
     const { file, saved } = await downloaded();
     expect(file).toMatchObject({ format: 'xuheng-export', version: EXPORT_VERSION, schema: MIGRATIONS.length, exported_at: '2026-09-26T10:00:00' });
-    expect(Object.keys(file.data.tables).sort()).toEqual(Object.keys(TABLES).sort());
+    expect(Object.keys(file.data.tables).sort()).toEqual(Object.keys(TABLES).filter((n) => !isDerived(n)).sort());
     const state = (await api(t!.app, 'GET', '/api/state')).json();
 
     const fresh = tmp();
@@ -61,6 +61,10 @@ describe('export → import', () => {
     try {
       // Same rows in every table, and the same snapshot the page reads.
       expect(exportFile(other.app.db.sqlite, 'x').data).toEqual(file.data);
+      // The memory index is not in the file: the import rebuilt it from the rows.
+      const keys = (s: typeof t) => s!.app.db.memory.all().map((m) => `${m.kind}:${m.ref}:${m.ref2}`).sort();
+      expect(keys(other)).toEqual(keys(t));
+      expect(keys(t).length).toBeGreaterThan(3);
       const s2 = (await api(other.app, 'GET', '/api/state')).json();
       for (const k of ['history', 'facts', 'thoughts', 'todos', 'bond', 'days', 'facts_total', 'feeds_total']) expect(s2[k], k).toEqual(state[k]);
       expect((await api(other.app, 'GET', '/api/feed/list')).json()).toEqual((await api(t!.app, 'GET', '/api/feed/list')).json());

@@ -11,9 +11,11 @@ import { EXPORT_FORMAT, EXPORT_VERSION, type ExportFile } from '../../contract/a
 /**
  * What clearing does to a table: 'all' deletes every row; 'keep' leaves it (the adoption ledger, which
  * never hands out a number twice); 'audit' keeps the burn records only; 'settings' keeps the named
- * settings that outlive the companion (its receipt and graduation summary).
+ * settings that outlive the companion (its receipt and graduation summary); 'index' is the memory
+ * index, derived from the other rows by their triggers: never exported, rebuilt by the import as the
+ * rows go in, emptied by the clearing of the rows it indexes.
  */
-export type ClearRule = 'all' | 'keep' | 'audit' | 'settings';
+export type ClearRule = 'all' | 'keep' | 'audit' | 'settings' | 'index';
 
 /** Tables in the order they are cleared: what is derived from facts and messages goes first. */
 export const TABLES: Readonly<Record<string, { clear: ClearRule }>> = Object.freeze({
@@ -33,7 +35,17 @@ export const TABLES: Readonly<Record<string, { clear: ClearRule }>> = Object.fre
   traces: { clear: 'audit' },
   settings: { clear: 'settings' },
   adoptions: { clear: 'keep' },
+  memory: { clear: 'index' },
+  memory_fts: { clear: 'index' },
+  memory_fts_data: { clear: 'index' },
+  memory_fts_idx: { clear: 'index' },
+  memory_fts_docsize: { clear: 'index' },
+  memory_fts_config: { clear: 'index' },
 });
+
+/** A table of the memory index: derived from the other rows, never exported. */
+export const isDerived = (t: string) => TABLES[t]?.clear === 'index';
+const derived = isDerived;
 
 /** Internal tables of SQLite itself: never exported as tables (the sequences travel on their own). */
 const INTERNAL = /^sqlite_/;
@@ -64,11 +76,16 @@ export function exportFile(db: Database.Database, exportedAt: string): ExportFil
     const tables: Record<string, Record<string, unknown>[]> = {};
     for (const t of storedTables(db)) {
       if (!(t in TABLES)) throw new Error(`table ${t} has no export rule`);
+      if (derived(t)) continue;
       tables[t] = db.prepare(`SELECT * FROM ${quote(t)} ORDER BY rowid`).all() as Record<string, unknown>[];
     }
     const sequences: Record<string, number> = {};
     const hasSeq = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
-    if (hasSeq) for (const r of db.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]) sequences[r.name] = r.seq;
+    if (hasSeq) {
+      for (const r of db.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]) {
+        if (!derived(r.name)) sequences[r.name] = r.seq;
+      }
+    }
     return { tables, sequences };
   });
   const data = read();
@@ -119,7 +136,7 @@ export function importRows(db: Database.Database, file: ExportFile): void {
   const known = new Set(storedTables(db));
   db.transaction(() => {
     for (const [table, rows] of Object.entries(file.data.tables)) {
-      if (!known.has(table) || !(table in TABLES)) throw new PortableError(`文件里有这个版本不认识的表「${table}」，没有导入。`);
+      if (!known.has(table) || !(table in TABLES) || derived(table)) throw new PortableError(`文件里有这个版本不认识的表「${table}」，没有导入。`);
       if (!Array.isArray(rows)) throw new PortableError(`文件里「${table}」的内容格式不对，没有导入。`);
       const cols = new Set(columnsOf(db, table));
       // A fresh database may hold rows a migration put there; the file's rows replace them.
@@ -159,7 +176,7 @@ export function clearTables(db: Database.Database, keep: ClearKeep): void {
   const present = new Set(storedTables(db));
   for (const t of present) if (!(t in TABLES)) throw new Error(`table ${t} has no clearing rule`);
   for (const [t, { clear }] of Object.entries(TABLES)) {
-    if (!present.has(t) || clear === 'keep') continue;
+    if (!present.has(t) || clear === 'keep' || clear === 'index') continue;
     if (clear === 'all') db.prepare(`DELETE FROM ${quote(t)}`).run();
     else if (clear === 'audit') db.prepare(`DELETE FROM ${quote(t)} WHERE kind NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(keep.auditKinds));
     else db.prepare(`DELETE FROM ${quote(t)} WHERE key NOT IN (SELECT value FROM json_each(?))`).run(JSON.stringify(keep.settings));

@@ -106,13 +106,13 @@ export function articleOf(html: string, url: string): WebPage {
   const title = tidy(document.querySelector('title')?.textContent ?? '');
   let text = '';
   try {
-    const art = new Readability(document as unknown as Document, { charThreshold: 100 }).parse();
+    const art = new Readability(document as unknown as ConstructorParameters<typeof Readability>[0], { charThreshold: 100 }).parse();
     if (art?.textContent) text = tidy(art.textContent);
     if (art?.title && !title) return { url, title: tidy(art.title), text };
   } catch { /* fall back to the body's text below */ }
   if (!text) {
     const again = parseHTML(html).document;
-    for (const n of Array.from(again.querySelectorAll('script,style,noscript,template,nav,header,footer'))) n.remove();
+    for (const n of Array.from(again.querySelectorAll('script,style,noscript,template,nav,header,footer'))) (n as { remove(): void }).remove();
     text = tidy(again.body?.textContent ?? '');
   }
   return { url, title, text, ...(text ? {} : { reason: '网页里没有找到正文' }) };

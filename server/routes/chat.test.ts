@@ -51,7 +51,7 @@ describe('POST /api/chat, streamed', () => {
       'data: {"type":"start"}\n\n' +
       'data: {"type":"token","text":"你"}\n\n' +
       'data: {"type":"token","text":"好"}\n\n' +
-      'data: {"type":"done","reply":"你好","days":1,"facts_total":0,"facts_today":0,"chips":[]}\n\n' +
+      'data: {"type":"done","reply":"你好","days":1,"facts_total":0,"facts_today":0,"chips":[],"recalled":[],"recalled_items":[]}\n\n' +
       'data: {"type":"think"}\n\n' +
       'data: {"type":"think_done"}\n\n');
     expect(history().map((m) => [m.role, m.content])).toEqual([['user', '在吗'], ['assistant', '你好']]);
@@ -77,7 +77,7 @@ describe('POST /api/chat, streamed', () => {
     const msgs = (replyCalls()[0].body as { messages: { role: string; content: string }[] }).messages;
     expect(msgs[0].content).toContain(BEASTS.zhuque.cn);
     expect(msgs[0].content).not.toContain('你是「栩衡」');
-    expect(msgs[0].content).toContain('- 用户喜欢下雨天喝热豆浆');
+    expect(msgs[0].content).toContain('- 9月26日 用户喜欢下雨天喝热豆浆');
     expect(msgs[0].content).not.toContain('- 你喜欢');
     expect(msgs.slice(1).map((m) => [m.role, m.content])).toEqual([['assistant', BEASTS.zhuque.opening], ['user', '你是谁']]);
     // The memory rows keep the wording the user reads.

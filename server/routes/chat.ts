@@ -18,7 +18,7 @@
 // here, after the crisis check: a message in crisis gets the help lines even while the contract
 // is unfinished. Before a bond nothing is refused, so the Meet screen can talk with the beast.
 import type { FastifyBaseLogger, FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
-import { FALLBACK_REPLY, type ReplyCard } from '../../contract/api';
+import { FALLBACK_REPLY, type RecalledMemory, type ReplyCard } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { localDay, localTs } from '../clock';
 import { requireContract } from '../http/contract-gate';
@@ -28,10 +28,12 @@ import { EventStream } from '../http/sse';
 import { beastPersona, meetOpening } from '../brain/beast-persona';
 import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
-import { extractionMessages, parseExtraction, type Extraction } from '../brain/extract';
+import { extractionMessages, parseExtraction, type Extraction, type KnownFact } from '../brain/extract';
 import { factFp, newTopicFp } from '../brain/fingerprint';
-import { activeModel, failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
-import { MAX_HISTORY, replyMessages, type PromptContext, type PromptTurn } from '../brain/persona';
+import { failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
+import { MAX_HISTORY, type PromptTurn } from '../brain/persona';
+import { dayLabel, recall } from '../brain/recall';
+import { NEWEST_FACTS, replyPrompt } from '../brain/reply-prompt';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
 
 export const MAX_TEXT_CHARS = 4000;
@@ -79,18 +81,31 @@ async function storeFailed(app: FastifyInstance, text: string, at: Date): Promis
 function recentTurns(app: FastifyInstance): PromptTurn[] {
   const turns: PromptTurn[] = app.db.messages.recent(MAX_HISTORY * 2)
     .filter((m) => !m.burned && (m.role === 'user' || m.role === 'assistant') && !(m as { failed?: unknown }).failed && m.content)
-    .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content ?? '' }));
+    .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content ?? '', id: Number(m.id) }));
   const opening = meetOpening(app.db.bond.get());
   return opening ? [opening, ...turns] : turns;
 }
 
-function promptContext(app: FastifyInstance, now: Date): PromptContext {
-  const facts = app.db.facts.list('fact').map((f) => ({ text: f.text, candidate: f.state === 'candidate' }));
-  return { persona: beastPersona(app.db.bond.get()) ?? undefined, facts, now: localTs(now) };
+/**
+ * What the extraction is shown as already known: the facts related to the message, found the way a
+ * reply's memories are, and the newest few; with their ids, so that a new fact can name the one it
+ * replaces.
+ */
+function knownFor(app: FastifyInstance, text: string, turns: PromptTurn[], now: Date): KnownFact[] {
+  const before = turns.slice(-2).map((t) => t.content).join('\n').slice(-600);
+  const related = recall(app.db, null, { text, before, now }, { budget: 2000, kinds: ['fact'], max: 40 }).entries;
+  const seen = new Set(related.map((e) => e.mid));
+  const newest = app.db.memory.newestFacts(NEWEST_FACTS).filter((e) => !seen.has(e.mid)).reverse();
+  return [...related.reverse(), ...newest].map((e) => ({ id: Number(e.ref), text: e.text, day: dayLabel(e.day, now) }));
+}
+
+/** The page's records of what a prompt recalled. */
+function recalledRecords(entries: { id: string; kind: RecalledMemory['kind']; text: string; day: string; src: string; name?: string; ref: string }[]): RecalledMemory[] {
+  return entries.map((e) => ({ id: e.id, kind: e.kind, text: e.text, day: e.day, src: e.src, ref: e.ref, ...(e.name ? { name: e.name } : {}) }));
 }
 
 /** The extraction call; null when it failed or its answer was unusable. Never rejects. */
-async function extract(app: FastifyInstance, h: ModelHandle, text: string, turns: PromptTurn[], known: string[], now: Date, signal: AbortSignal): Promise<Extraction | null> {
+async function extract(app: FastifyInstance, h: ModelHandle, text: string, turns: PromptTurn[], known: KnownFact[], now: Date, signal: AbortSignal): Promise<Extraction | null> {
   try {
     const raw = await app.xuheng.background.run(signal, () => jsonCall(h, extractionMessages(text, turns, known, localTs(now)), signal));
     const ex = parseExtraction(raw, known);
@@ -145,10 +160,10 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
  * After a stored reply: "done" at once, "think", then what the extraction found: "todo" with the
  * task it added to the reply, the cards, "think_done"; keepalive comments meanwhile.
  */
-async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal): Promise<void> {
+async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, recalled: RecalledMemory[]): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
-    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips: [] };
+    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips: [], recalled: recalled.map((r) => r.id), recalled_items: recalled };
     await sse.send(done);
     await sse.send({ type: 'think' });
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
@@ -210,12 +225,17 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
 
   try {
     const turns = recentTurns(app);
-    const ctx = promptContext(app, saidAt);
+    // The memories for this message (never every fact: the prompt's cost stays flat as they grow).
+    const vec = app.xuheng.embedder.enabled ? await app.xuheng.embedder.query(text) : null;
+    const prompt = replyPrompt(app.db, app.xuheng.embedder, {
+      persona: beastPersona(app.db.bond.get()) ?? undefined, turns, text, now: saidAt, nowTs: localTs(saidAt), vec,
+    });
+    const recalled = recalledRecords(prompt.recalled);
 
     // 2. The reply, streamed as it comes; a refusal before its first piece is still a JSON answer.
     let stream: ReplyStream;
     try {
-      stream = await openReply(model, replyMessages(ctx, turns, text), gone.signal);
+      stream = await openReply(model, prompt.messages, gone.signal);
     } catch (err) {
       if (gone.signal.aborted) return await fail(true);
       req.log.warn({ hint: failureHint(err) }, 'model refused the reply');
@@ -224,7 +244,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     // The extraction only needs what the user said, so it runs beside the reply, but is sent only
     // once the model has taken the reply: a model server that serves one request at a time then
     // answers the reply first.
-    const extraction = extract(app, model, text, turns, ctx.facts.map((f) => f.text), saidAt, gone.signal);
+    const extraction = extract(app, model, text, turns, knownFor(app, text, turns, saidAt), saidAt, gone.signal);
 
     reply.hijack();
     sse = new EventStream(raw);
@@ -235,14 +255,17 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     // 3. The exchange stored, then "done" and what the extraction found.
     let ids: ExchangeIds;
     try {
-      ids = app.db.exchanges.addPair(text, saidAt, { content: said, model_src: model.src, at: app.xuheng.now() });
+      // The reply keeps the ids of what it recalled, never their text (forgetting leaves no copy).
+      const extra = recalled.length ? { recalled: recalled.map((r) => r.id) } : undefined;
+      ids = app.db.exchanges.addPair(text, saidAt, { content: said, model_src: model.src, at: app.xuheng.now(), extra });
     } catch (err) {
       req.log.error({ err }, 'could not store the exchange');
       return await fail(false);
     }
     turn.hold.release();
 
-    await think(app, sse, req.log, said, ids, extraction, gone.signal);
+    await think(app, sse, req.log, said, ids, extraction, gone.signal, recalled);
+    void app.xuheng.embedder.poke();
     return reply;
   } finally {
     raw.off('close', onClose);
@@ -267,7 +290,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     requireContract(app);
 
     // The user's own key when one is stored (never counted against the quota), else the relay.
-    const model = activeModel(app.xuheng.config, app.xuheng.ownKey.get());
+    const model = app.xuheng.models.text();
     if (!model) throw new HttpError(503, 'NO_MODEL', NO_MODEL_HINT);
 
     const hold = app.xuheng.quota.hold(model.src);

@@ -41,10 +41,11 @@ describe('POST /api/facts/confirm', () => {
     }
     expect(fact(cat.id)!.state).toBe('candidate');
 
-    expect((await confirm({ action: 'confirm', id: cat.id, fp: cat.fp })).json()).toEqual({ ok: true });
+    expect((await confirm({ action: 'confirm', id: cat.id, fp: cat.fp })).json()).toMatchObject({ ok: true, facts_total: 2 });
     expect(fact(cat.id)!.state).toBeUndefined();
 
-    expect((await confirm({ action: 'wrong', id: city.id, fp: city.fp })).json()).toEqual({ ok: true });
+    // The answer carries the counters as they now stand, so the page's counts follow at once.
+    expect((await confirm({ action: 'wrong', id: city.id, fp: city.fp })).json()).toEqual({ ok: true, days: expect.any(Number), facts_total: 1, facts_today: expect.any(Number) });
     expect(fact(city.id)).toBeUndefined();
     expect(t.app.db.facts.list('fact').map((f) => f.text)).toEqual(['你喜欢猫']);
 
@@ -62,7 +63,7 @@ describe('POST /api/facts/confirm', () => {
       .find((e) => e.type === 'card' && e.card.kind === 'fact').card;
     t.app.db.checkpoint();
     expect(diskBytes(t.app.db).includes(secret)).toBe(true);     // the check below can fail
-    expect((await confirm({ action: 'wrong', id: card.id, fp: card.fp })).json()).toEqual({ ok: true });
+    expect((await confirm({ action: 'wrong', id: card.id, fp: card.fp })).json()).toMatchObject({ ok: true });
     expect(fact(card.id)).toBeUndefined();
     expect(diskBytes(t.app.db).includes(secret)).toBe(false);
   });
@@ -78,7 +79,7 @@ describe('POST /api/facts/confirm', () => {
     const { sum } = await cards();
     expect(t.app.db.topics.list()).toMatchObject([{ text: '猫和杭州', state: 'candidate' }]);
     expect((await confirm({ action: 'confirm', kind: 'sum', fp: 'not-the-fp' })).json()).toMatchObject({ ok: false });
-    expect((await confirm({ action: 'confirm', kind: 'sum', fp: sum.fp })).json()).toEqual({ ok: true });
+    expect((await confirm({ action: 'confirm', kind: 'sum', fp: sum.fp })).json()).toMatchObject({ ok: true });
     expect(t.app.db.topics.list()).toEqual([]);
     const facts = (await api(t.app, 'GET', '/api/state')).json().facts;
     expect(facts.map((f: { text: string; state?: string; src: string }) => [f.text, f.state, f.src]))
@@ -94,7 +95,7 @@ describe('POST /api/facts/confirm', () => {
       .find((e) => e.type === 'card' && e.card.kind === 'sum').card;
     t.app.db.checkpoint();
     expect(diskBytes(t.app.db).includes(secret)).toBe(true);
-    expect((await confirm({ action: 'wrong', kind: 'sum', fp: card.fp })).json()).toEqual({ ok: true });
+    expect((await confirm({ action: 'wrong', kind: 'sum', fp: card.fp })).json()).toMatchObject({ ok: true });
     expect(t.app.db.topics.list()).toEqual([]);
     expect(diskBytes(t.app.db).includes(secret)).toBe(false);
     expect(t.app.db.facts.count('fact')).toBe(2);   // the facts are not touched

@@ -2,9 +2,13 @@
 // "confirm" makes the fact confirmed and "wrong" deletes it for good; for a summary card
 // ({action, kind: "sum", fp}), "confirm" keeps the topic as a memory (shown and forgettable like
 // any other) and "wrong" drops it for good. The card's `fp`
-// must match what the server sent. Answers {ok: true}, or {ok: false, hint} with the reason.
+// must match what the server sent. Answers {ok: true} with the memory's counters as they now stand
+// (`days`, `facts_total`, `facts_today`, so the page's counts follow at once), or {ok: false, hint}
+// with the reason.
 import type { FastifyPluginAsync } from 'fastify';
+import { replyCounters } from '../brain/counters';
 import { factFpMatches } from '../brain/fingerprint';
+import { localDay } from '../clock';
 import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
 
@@ -27,6 +31,7 @@ export const HINT_FP = '这张卡片和记下的内容对不上了，刷新一�
 const refuse = (status: number, code: string, hint: string) => new HttpError(status, code, hint, { ok: false });
 
 export const confirm: FastifyPluginAsync = async (app) => {
+  const done = () => ({ ok: true as const, ...replyCounters(app.db, localDay(app.xuheng.now())) });
   app.post<{ Body: ConfirmBody }>('/api/facts/confirm', { schema: { body: ConfirmBody } }, async (req) => {
     const b = req.body;
     const db = app.db;
@@ -40,7 +45,7 @@ export const confirm: FastifyPluginAsync = async (app) => {
         db.topics.remove(topic.id);
         for (let i = 0; i < 3 && !db.checkpoint(); i++) { /* retried; it completes at the next checkpoint otherwise */ }
       }
-      return { ok: true };
+      return done();
     }
 
     const id = rowId(b.id);
@@ -56,6 +61,6 @@ export const confirm: FastifyPluginAsync = async (app) => {
       // Deleted for good: push the freed content out of the WAL too.
       for (let i = 0; i < 3 && !db.checkpoint(); i++) { /* retried; it completes at the next checkpoint otherwise */ }
     }
-    return { ok: true };
+    return done();
   });
 };

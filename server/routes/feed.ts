@@ -17,8 +17,8 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { FeedAnswer, FeedDoc, FeedKind, FeedMode } from '../../contract/api';
 import type { FeedStreamEvent } from '../../contract/stream';
-import { feedMessages, imageMessages, parseReading, type Reading } from '../brain/feed';
-import { defaultModel, failureHint, jsonCall, visionModel, type ChatMessage, type ImageMessage, type ModelHandle } from '../brain/model';
+import { feedMessages, imageMessages, parseReading, relatedFacts, type Reading } from '../brain/feed';
+import { failureHint, jsonCall, type ChatMessage, type ImageMessage, type ModelHandle } from '../brain/model';
 import type { NewFeed } from '../db/feeds';
 import { rowId } from '../db/row-id';
 import { materialOf, dataUrl, MAX_DOC_BYTES, type Material } from '../feed/material';
@@ -110,12 +110,12 @@ async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, 
     const id = app.db.feeds.store(base);
     return { id: String(id), ...extra, saved_only: true, reason: m.reason ?? '里面没有文字' };
   }
-  const model = mode === 'read' ? defaultModel(app.xuheng.config) : null;
+  const model = mode === 'read' ? app.xuheng.models.text() : null;
   if (!model) {
     const id = app.db.feeds.store({ ...base, mode: 'keep' });
     return { id: String(id), ...extra, mode: 'keep' };
   }
-  const r = await read(app, model, feedMessages(name, m.text, app.db.facts.list('fact').map((f) => f.text)), AbortSignal.timeout(120_000));
+  const r = await read(app, model, feedMessages(name, m.text, relatedFacts(app.db, `${name}\n${m.text.slice(0, 2000)}`, app.xuheng.now())), AbortSignal.timeout(120_000));
   return storeRead(app, base, r, extra);
 }
 
@@ -124,7 +124,7 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
   const img = dataUrl(body.text, MAX_DOC_BYTES);
   if (!img.mime.startsWith('image/')) throw new HttpError(400, '这不是照片', '收到的内容不是图片。重新选一张照片再喂给我。');
   const item: NewFeed = { kind: 'image', name, mode, body: body.text, chars: 0, at: app.xuheng.now() };
-  const model = mode === 'read' ? visionModel(app.xuheng.config) : null;
+  const model = mode === 'read' ? app.xuheng.models.vision() : null;
   if (!model) {
     const id = app.db.feeds.store({ ...item, mode: 'keep' });
     return { id: String(id), mode: 'keep' };
@@ -135,7 +135,7 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
   return app.xuheng.streams.run((stop) => lookAt(app, model, item, name, body.text, reply, stop));
 }
 
-async function lookAt(app: FastifyInstance, model: NonNullable<ReturnType<typeof visionModel>>, item: NewFeed, name: string, picture: string, reply: FastifyReply, stop: AbortSignal): Promise<FastifyReply> {
+async function lookAt(app: FastifyInstance, model: ModelHandle, item: NewFeed, name: string, picture: string, reply: FastifyReply, stop: AbortSignal): Promise<FastifyReply> {
   const sse = new EventStream<FeedStreamEvent>(reply.raw);
   sse.open();
   // The look goes on when the page goes away after the "ack": the result is stored either way.
@@ -146,7 +146,7 @@ async function lookAt(app: FastifyInstance, model: NonNullable<ReturnType<typeof
     let answer: FeedAnswer;
     try {
       const signal = AbortSignal.any([stop, AbortSignal.timeout(120_000)]);
-      const r = await read(app, model, imageMessages(name, picture, app.db.facts.list('fact').map((f) => f.text)), signal);
+      const r = await read(app, model, imageMessages(name, picture, relatedFacts(app.db, name, app.xuheng.now())), signal);
       answer = storeRead(app, item, r, {});
     } catch (err) {
       if (stop.aborted) answer = { error: '电脑上的栩衡关掉了', hint: '这张照片没存下。等它重新开起来，再喂一次。' };

@@ -58,7 +58,9 @@ describe('GET /api/growth', () => {
     expect(ab.remember).toMatchObject({ unlocked: true, how: '9月24日 · 第一次记下你说的事' });
     expect(ab.read).toMatchObject({ unlocked: true, how: expect.stringMatching(/^9月25日/) });
     expect(ab.remind).toMatchObject({ unlocked: true, how: expect.stringMatching(/^9月25日/) });
-    for (const k of ['listen', 'night', 'forget']) expect(ab[k]).toMatchObject({ unlocked: false, how: '' });
+    for (const k of ['listen', 'forget']) expect(ab[k]).toMatchObject({ unlocked: false, how: '' });
+    // Without a model it cannot reflect: the night ability is not promised.
+    expect(ab.night).toBeUndefined();
     expect(g.abilities.every((a) => a.name && a.desc)).toBe(true);
     expect(g).toMatchObject({ reports: [], probe: [], voices: [], audit: [] });
     // reading again writes nothing (the snapshot cache keys on changes)

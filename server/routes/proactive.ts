@@ -8,7 +8,7 @@ import type { ProactiveAnswer } from '../../contract/api';
 import { localDay, localTs } from '../clock';
 import { beastPersona } from '../brain/beast-persona';
 import { SETTING_PROACTIVE, material, proactiveLog } from '../brain/home';
-import { defaultModel, failureHint } from '../brain/model';
+import { failureHint } from '../brain/model';
 import { COLD_GAP_SEC, COLD_PER_DAY, pickTopic, writeLine, type ProactiveMode } from '../brain/proactive';
 import { HttpError } from '../http/errors';
 
@@ -24,7 +24,7 @@ const USED_KEEP = 50;
 
 export const proactive: FastifyPluginAsync = async (app) => {
   const db = app.db;
-  const { now, config, quota } = app.xuheng;
+  const { now, quota } = app.xuheng;
 
   app.get<{ Querystring: ProactiveQuery }>('/api/proactive', { schema: { querystring: ProactiveQuery } }, async (req): Promise<ProactiveAnswer> => {
     const mode = req.query.mode;
@@ -45,7 +45,7 @@ export const proactive: FastifyPluginAsync = async (app) => {
     const taken = mode === 'first' ? { ...log, first: true, used } : { ...log, cold: log.cold + 1, last: t, used };
     db.settings.set(SETTING_PROACTIVE, taken);
 
-    const model = quota.health().exhausted ? null : defaultModel(config);
+    const model = quota.health().exhausted ? null : app.xuheng.models.text();
     const line = await writeLine(model, mode, topic, m, beastPersona(db.bond.get()), at, localTs(at),
       (err) => req.log.warn({ hint: failureHint(err) }, 'proactive line not worded by the model'));
     if (!line.text) {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { AUDIT_KINDS } from '../db/seal';
-import { storedTables } from '../db/user-data';
+import { isDerived, storedTables } from '../db/user-data';
 import { SEAL_MS } from '../brain/seal';
 import { EAR_DIR } from '../voice/ear';
 import { SECRET_TEXTS, api, diskBytes, fillEveryTable, testApp, type TestApp } from '../testing';
@@ -119,6 +119,7 @@ describe('the clearing when the seal ends', () => {
       if (table === 'adoptions') expect(n).toBe(adoptions);
       else if (table === 'settings') expect(app.db.sqlite.prepare('SELECT key FROM settings ORDER BY key').pluck().all()).toEqual(['graduation', 'seal_receipt']);
       else if (table === 'traces') expect(app.db.traces.list().map((r) => r.kind).sort()).toEqual(['burn_bond', 'burn_msg']);
+      else if (isDerived(table) && table !== 'memory' && table !== 'memory_fts') continue; // the index's own bookkeeping
       else expect(n, table).toBe(0);
     }
     expect(app.db.traces.list().every((r) => (AUDIT_KINDS as readonly string[]).includes(r.kind))).toBe(true);

@@ -88,7 +88,7 @@ describe('POST /api/forget', () => {
     db.checkpoint();
     expect(onDisk('FORGET-ME-9')).toBe(true);
     const res = await api(t.app, 'POST', '/api/forget', { id: String(id), text: '住在 FORGET-ME-9 号楼' });
-    expect(res.json()).toEqual({ ok: true, removed: 1 });
+    expect(res.json()).toMatchObject({ ok: true, removed: 1, facts_total: 1 });
     expect(db.facts.list('fact').map((f) => f.text)).toEqual(['likes tea']);
     expect(onDisk('FORGET-ME-9')).toBe(false);
   });
@@ -99,9 +99,9 @@ describe('POST /api/forget', () => {
     db.facts.add({ text: 'same' });
     db.facts.add({ text: 'same', kind: 'thought', src: 'feed:note' });
     db.facts.add({ text: 'Same' });
-    expect((await api(t.app, 'POST', '/api/forget', { text: 'same' })).json()).toEqual({ ok: true, removed: 2 });
+    expect((await api(t.app, 'POST', '/api/forget', { text: 'same' })).json()).toMatchObject({ ok: true, removed: 2, facts_total: 1 });
     expect(db.facts.list('thought').map((f) => f.text)).toEqual(['same']);
-    expect((await api(t.app, 'POST', '/api/forget', { id: 'tmp5', text: 'same' })).json()).toEqual({ ok: true, removed: 1 });
+    expect((await api(t.app, 'POST', '/api/forget', { id: 'tmp5', text: 'same' })).json()).toMatchObject({ ok: true, removed: 1 });
     expect(db.facts.count('thought')).toBe(0);
     expect(db.facts.list('fact').map((f) => f.text)).toEqual(['Same']);
   });
@@ -121,7 +121,7 @@ describe('POST /api/forget', () => {
     const db = t.app.db;
     const a = db.facts.add({ text: 'dup' });
     db.facts.add({ text: 'dup' });
-    expect((await api(t.app, 'POST', '/api/forget', { id: a, text: 'dup' })).json()).toEqual({ ok: true, removed: 1 });
+    expect((await api(t.app, 'POST', '/api/forget', { id: a, text: 'dup' })).json()).toMatchObject({ ok: true, removed: 1 });
     expect(db.facts.count('fact')).toBe(1);
   });
 

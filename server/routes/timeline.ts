@@ -2,6 +2,8 @@
 // learnt from it goes with it) and POST /api/forget (a remembered fact or thought is deleted:
 // by its id when one is given, else by its exact text).
 import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import { replyCounters } from '../brain/counters';
+import { localDay } from '../clock';
 import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
 
@@ -41,6 +43,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
     if (removed === 0) throw new HttpError(404, 'NO_SUCH_FACT', '没找到这条记忆，可能已经忘掉了。', { ok: false });
     app.db.traces.add('forgot', app.xuheng.now());
     flush(app);
-    return { ok: true, removed };
+    // The counters as they now stand: the page's counts follow the answer at once.
+    return { ok: true, removed, ...replyCounters(app.db, localDay(app.xuheng.now())) };
   });
 };

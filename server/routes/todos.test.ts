@@ -69,6 +69,55 @@ describe('GET /api/todos/due', () => {
   });
 });
 
+describe('a task goes with what it was learnt from', () => {
+  it('burning the message (or its reply) or the fed item deletes the task; its reminder and follow-up never come', async () => {
+    const fake: FakeModel = await startFakeModel();
+    try {
+      const a = await app({ modelBaseUrl: fake.baseURL });
+      const rent = '给房东转房租3200元';
+      const say = async (text: string, task: string, due: string) => {
+        fake.next({ reply: '好，到时候叫你。' });
+        fake.next({ json: { facts: [], todos: [{ text: task, due }], summary: '' } });
+        expect((await api(a, 'POST', '/api/chat', { text, sid: 's', uid: 'u' })).statusCode).toBe(200);
+        const m = a.db.messages.recent(2);
+        return { msg: Number(m[0].id), reply: Number(m[1].id) };
+      };
+      const first = await say('明天早上九点提醒我给房东转房租，3200。', rent, '2026-09-27T09:00');
+      const second = await say('明天十点提醒我取快递', '取快递', '2026-09-27T10:00');
+      const kept = await say('明天十一点提醒我开会', '开会', '2026-09-27T11:00');
+      const feed = a.db.feeds.store({ kind: 'paste', name: '笔记', mode: 'keep', body: '周日交水费', chars: 5 });
+      a.db.todos.add('交水费', '2026-09-27T09:30:00', null, clock, { feed });
+      expect(a.db.todos.open().map((t) => t.text)).toEqual([rent, '取快递', '开会', '交水费']);
+
+      expect((await api(a, 'POST', '/api/burn', { id: first.msg })).statusCode).toBe(200);
+      expect((await api(a, 'POST', '/api/burn', { id: second.reply })).statusCode).toBe(200);
+      expect((await api(a, 'POST', '/api/feed/burn', { id: String(feed) })).json()).toMatchObject({ ok: true });
+
+      expect(a.db.todos.open().map((t) => t.text)).toEqual(['开会']);
+      const state = (await api(a, 'GET', '/api/state')).json();
+      expect(state.todos.map((t: { text: string }) => t.text)).toEqual(['开会']);
+      const exported = (await api(a, 'GET', '/api/export')).json();
+      expect(exported.data.tables.todos.map((t: { text: string }) => t.text)).toEqual(['开会']);
+      expect(JSON.stringify(exported)).not.toContain(rent);
+      // The reply that noted the burned task no longer names it.
+      expect(a.db.messages.get(first.reply)).not.toHaveProperty('todo');
+      expect(a.db.sqlite.prepare('SELECT COUNT(*) FROM todos WHERE text IN (?, ?, ?)').pluck().get(rent, '取快递', '交水费')).toBe(0);
+
+      // The next day, all morning and beyond: only the task that was not burned reminds and follows up.
+      const said: string[] = [];
+      for (const [h, m] of [[9, 0], [9, 30], [10, 0], [11, 0], [12, 0], [15, 0]] as const) {
+        at(h, m, 27);
+        const r = await due();
+        said.push(...r.reminders!.map((x) => x.say), ...r.followups!.map((x) => x.say));
+      }
+      expect(said).toEqual(['到点啦：开会。', '「开会」怎么样了，办完了吗？', '「开会」怎么样了，办完了吗？']);
+      expect(a.db.messages.get(kept.reply)).toHaveProperty('todo');
+    } finally {
+      await fake.close();
+    }
+  });
+});
+
 describe('POST /api/todo', () => {
   it('closes the task, keeps the answer in the history, and refuses unknown, closed and repeated answers without a change', async () => {
     const a = await app();

@@ -1,7 +1,7 @@
 // Draws the companion pictures as SVG: one small chibi character per beast in its realm colour on
 // a soft paper ground, and a face layer that changes with the mood.
-import { ELC, YAO } from '../../web/home/realm';
-import type { ElementKey } from '../../web/home/realm';
+import { ELC, YAO } from '../../web/page/realm';
+import type { ElementKey } from '../../web/page/realm';
 
 import { BEAST_KEYS, PICTURE_MOODS, type BeastKey, type PictureMood } from '../../contract/beasts';
 

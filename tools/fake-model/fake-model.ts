@@ -1,7 +1,8 @@
 // A scripted OpenAI-compatible model server for tests and demos. It speaks GET /v1/models,
 // POST /v1/chat/completions (streamed as server-sent events, or as one JSON answer),
 // POST /v1/audio/transcriptions (multipart upload; the text from its own queue) and
-// POST /v1/audio/speech (a short WAV tone), and answers
+// POST /v1/audio/speech (a short WAV tone), POST /v1/embeddings (deterministic vectors of hashed
+// character pairs, so texts sharing words lie close; off with `embeddings: false`), and answers
 // from a script that tests control in process (`next`, `rule`, …) or over HTTP on the same port
 // (`/__control/…`), so a test in another process can drive it too.
 import { createServer, type IncomingMessage, type ServerResponse, type IncomingHttpHeaders } from 'node:http';
@@ -79,6 +80,8 @@ export interface FakeModel {
   transcript(step: FakeAudioStep): void;
   /** Queue one answer of POST /v1/audio/speech (else a short tone). */
   speech(step: FakeAudioStep): void;
+  /** Queue one answer of POST /v1/embeddings (a failure or a delay; else the vectors). */
+  embedding(step: FakeAudioStep): void;
   /** Chat calls whose answer is still open (being sent, or waiting to be). */
   openCalls(): number;
   /** Forget queued answers, rules and recorded requests. */
@@ -94,6 +97,25 @@ export interface FakeModelOptions {
    * arrives while another is answered waits until that answer has ended.
    */
   serial?: boolean;
+  /** Answer POST /v1/embeddings (default true); false answers 404 like a provider without embeddings. */
+  embeddings?: boolean;
+}
+
+/** Dimensions of the fake embeddings. */
+export const EMBED_DIMS = 256;
+
+/** A deterministic embedding: characters and character pairs hashed into EMBED_DIMS buckets, unit length. */
+export function fakeEmbedding(text: string): number[] {
+  const v = new Array<number>(EMBED_DIMS).fill(0);
+  const chars = Array.from(text.toLowerCase()).filter((c) => /[\p{L}\p{N}]/u.test(c));
+  const bump = (s: string, w: number) => {
+    let h = 2166136261;
+    for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 16777619);
+    v[(h >>> 0) % EMBED_DIMS] += w;
+  };
+  chars.forEach((c, i) => { bump(c, 0.5); if (i + 1 < chars.length) bump(c + chars[i + 1], 1); });
+  const n = Math.sqrt(v.reduce((a, x) => a + x * x, 0)) || 1;
+  return v.map((x) => x / n);
 }
 
 export const DEFAULT_JSON = '{"facts":[],"todos":[],"summary":""}';
@@ -241,6 +263,7 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
   let queue: FakeStep[] = [];
   let transcripts: FakeAudioStep[] = [];
   let speeches: FakeAudioStep[] = [];
+  let embeddings: FakeAudioStep[] = [];
   let table: FakeRule[] = [];
   let seen: FakeRequest[] = [];
   let seq = 0;
@@ -378,10 +401,10 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
         sendJson(res, 200, { ok: true, queued: queue.length });
         return;
       }
-      if (method === 'POST' && (path === '/__control/transcript' || path === '/__control/speech')) {
+      if (method === 'POST' && (path === '/__control/transcript' || path === '/__control/speech' || path === '/__control/embedding')) {
         const steps = Array.isArray(body) ? body : [body];
         if (!steps.every(isStep)) { sendJson(res, 400, errorBody(400, 'a step is a JSON object, or a list of them')); return; }
-        steps.forEach((s) => (path === '/__control/speech' ? fake.speech(s) : fake.transcript(s)));
+        steps.forEach((s) => (path === '/__control/speech' ? fake.speech(s) : path === '/__control/embedding' ? fake.embedding(s) : fake.transcript(s)));
         sendJson(res, 200, { ok: true });
         return;
       }
@@ -441,6 +464,17 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
         return;
       }
 
+      if (method === 'POST' && path === '/v1/embeddings' && opts.embeddings !== false) {
+        const input = isStep(body) ? (body as { input?: unknown }).input : undefined;
+        const texts = typeof input === 'string' ? [input] : Array.isArray(input) && input.every((x) => typeof x === 'string') ? input as string[] : null;
+        if (!texts) return sendJson(res, 400, errorBody(400, '"input" must be a string or a list of strings'));
+        if (await audioStep(embeddings.shift(), res)) return;
+        return sendJson(res, 200, {
+          object: 'list', model: MODEL_ID,
+          data: texts.map((t, index) => ({ object: 'embedding', index, embedding: fakeEmbedding(t) })),
+          usage: { prompt_tokens: texts.join('').length, total_tokens: texts.join('').length },
+        });
+      }
       if (method === 'GET' && path === '/v1/models') {
         return sendJson(res, 200, { object: 'list', data: [{ id: MODEL_ID, object: 'model', created: 0, owned_by: 'fake-model' }] });
       }
@@ -482,7 +516,8 @@ export async function startFakeModel(opts: FakeModelOptions = {}): Promise<FakeM
     openCalls() { return open; },
     transcript(step) { transcripts.push({ ...step }); },
     speech(step) { speeches.push({ ...step }); },
-    reset() { queue = []; table = []; seen = []; transcripts = []; speeches = []; },
+    embedding(step) { embeddings.push({ ...step }); },
+    reset() { queue = []; table = []; seen = []; transcripts = []; speeches = []; embeddings = []; },
     close() {
       return new Promise<void>((resolve) => {
         server.close(() => resolve());

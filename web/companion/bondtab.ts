@@ -6,6 +6,7 @@ import './bondtab.css';
 import type { BondRecord, InviteAnswer, OkAnswer, TianjiCard } from '../../contract/api';
 import { DEFAULT_BOND } from '../../contract/api';
 import { MOOD_LABEL, beastFor, type MoodKey } from '../../contract/beasts';
+import { keepNewest } from '../conversation/follow';
 import { registerTabLoader } from '../memory/sheet';
 import { byId, clear, el } from '../page/el';
 import { api, getDirect, netToast, showTokenBanner } from '../shell/api';
@@ -17,6 +18,7 @@ import { burnFlowOpen } from './burn';
 import { adoptCardOpen } from './certificate';
 import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
+import { trouble } from '../shell/trouble';
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -77,7 +79,7 @@ function companionBox(b: BondRecord): HTMLElement {
 
 function button(label: string, cls: string, run: (b: HTMLButtonElement) => void): HTMLButtonElement {
   const b = el('button', { type: 'button', class: `bt-btn ${cls}` }, label);
-  b.addEventListener('click', () => { try { run(b); } catch { /* the tab stays as it is */ } });
+  b.addEventListener('click', () => { try { run(b); } catch (e) { trouble('bond tab', e); } });
   return b;
 }
 
@@ -200,7 +202,7 @@ export function showTianji(card: unknown): void {
   const { node, close } = tianjiCardHtml(card as Partial<TianjiCard>);
   close.addEventListener('click', () => { void closeTianji(node); });
   main.append(node);
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
 }
 
 async function closeTianji(node: HTMLElement): Promise<void> {

@@ -219,7 +219,7 @@ export async function adoptCardShare(data: AdoptCardData): Promise<void> {
   }
   if (!canShareFiles([file])) { netToast(TOAST_NO_SHARE); return; }
   // A dismissed or failed share sheet is the user's answer: nothing to say.
-  try { await platform.share({ title: T.title, text: ADOPT_SHARE_TEXT, files: [file] }); } catch { /* silent */ }
+  try { await platform.share({ title: T.title, text: ADOPT_SHARE_TEXT, files: [file] }); } catch { /* the user closed the share sheet */ }
 }
 
 const font = (size: number, bold = false) => `${bold ? 'bold ' : ''}${size}px ${FONT}`;

@@ -8,6 +8,7 @@ import { api, netToast, NET_FAIL_TEXT } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { enterHomeWithCertificate } from './entry';
+import { trouble } from '../shell/trouble';
 
 export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 
@@ -81,7 +82,7 @@ async function acknowledge(n: number): Promise<void> {
 
 /** The gate in front of home: `next` when the contract is complete or cannot be read, else its current step. */
 export function contractGateThen(next: () => void): void {
-  const run = (): void => { try { next(); } catch { /* the next step's own trouble */ } };
+  const run = (): void => { try { next(); } catch (e) { trouble('contract', e); } };
   api<ContractView & { error?: string }>('/api/contract').then((r) => {
     if (!isRecord(r) || r.error) { run(); return; }
     __contract = r;
@@ -126,7 +127,7 @@ export function aiConfirmEl(next: () => void): HTMLElement {
     used = true;
     platform.local.set(AI_CONFIRMED_KEY, '1');
     page.remove();
-    try { next(); } catch { /* the next step's own trouble */ }
+    try { next(); } catch (e) { trouble('contract', e); }
   });
   return page;
 }

@@ -7,6 +7,7 @@ import { BEAST, BOND, __earPending, setBeast, setEarPending } from '../shell/sta
 import { beastFor } from '../../contract/beasts';
 import { adoptCardOpen } from './certificate';
 import { renderHero } from './hero';
+import { trouble } from '../shell/trouble';
 
 export const EAR_DELAY_MS = 800;
 
@@ -15,17 +16,17 @@ export function enterHome(): void {
   if (!BEAST && BOND.beast) setBeast(beastFor(BOND.beast));
   const tag = byId('nameTag');
   if (tag) tag.textContent = BOND.name || BEAST?.cn || '栩衡';
-  try { renderHero(); } catch { /* the face paints itself at the next refresh */ }
+  try { renderHero(); } catch (e) { trouble('home entry', e); }
   void load();
   if (__earPending) {
     setEarPending(false);
-    setTimeout(() => { try { hooks.earShow?.(true); } catch { /* the ear's own trouble */ } }, EAR_DELAY_MS);
+    setTimeout(() => { try { hooks.earShow?.(true); } catch (e) { trouble('home entry', e); } }, EAR_DELAY_MS);
   }
 }
 
 /** After a fresh bond has passed its contract steps: the onboarding layer closes, home, then the adoption certificate. */
 export function enterHomeWithCertificate(): void {
   byId('onboard')?.classList.remove('on');
-  try { enterHome(); } catch { /* home paints itself at the next refresh */ }
-  try { void Promise.resolve(adoptCardOpen()).catch(() => { /* the certificate's own trouble */ }); } catch { /* ignored */ }
+  try { enterHome(); } catch (e) { trouble('home entry', e); }
+  try { void Promise.resolve(adoptCardOpen()).catch((e: unknown) => trouble('certificate', e)); } catch (e) { trouble('home entry', e); }
 }

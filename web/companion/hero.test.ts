@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MessageRecord } from '../../contract/api';
 import { freshShell, mountPage, resetPage, scriptedFetch, settle, text } from '../shell/testkit';
-import { BEASTS } from '../../contract/beasts';
+import { BEASTS, beastFor } from '../../contract/beasts';
 import { earSuffix, heroWantsMini } from './hero';
 
 let f: ReturnType<typeof scriptedFetch>;
@@ -17,7 +17,6 @@ async function start(href = 'http://h/?t=x'): Promise<void> {
   shell = await freshShell();
   vi.spyOn(shell.platform, 'href').mockReturnValue(href);
   hero = await import('./hero');
-  hero.initBeasts();
   hero.initHero();
   hero.initMoodButtons();
 }
@@ -25,7 +24,7 @@ async function start(href = 'http://h/?t=x'): Promise<void> {
 function bond(patch: Record<string, unknown> = {}, facts?: number): void {
   const rec = { ...shell.state.BOND, beast: 'qilin', name: '', bonded: true, expr: 'idle', ...patch };
   shell.state.setBond(rec as typeof shell.state.BOND);
-  shell.state.setBeast(shell.hooks.beastFor!(rec.beast as string));
+  shell.state.setBeast(beastFor(rec.beast as string));
   shell.state.setSnapshot(facts === undefined ? null : ({ facts_today: facts } as never));
 }
 

@@ -8,10 +8,9 @@ import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { BEAST, BOND, HIST, LOCAL, __state, setBond } from '../shell/state';
 import type { MessageRecord } from '../../contract/api';
-import { auraFor, beastFor, faceFor, isPictureMood, moodFromReply, tintFor, type Beast } from '../../contract/beasts';
+import { auraFor, beastFor, faceFor, isPictureMood, tintFor, type Beast } from '../../contract/beasts';
 import './hero.css';
 
-export { faceFor, moodFromReply };
 
 /** Persistent key of the user's choice of face size: "mini", "full", or absent for automatic. */
 export const HERO_PREF_KEY = 'xuheng_hero';
@@ -221,19 +220,12 @@ function fragmentOf(href: string): string {
   return i < 0 ? '' : href.slice(i + 1);
 }
 
-/** Start-up: the catalogue lookup the shell uses to take a bond record's beast. */
-export function initBeasts(): void {
-  hooks.beastFor = beastFor;
-}
-
 /** Start-up: build the face area, wire its taps, register its hooks; "clearhero" in the fragment forgets the size choice. */
 export function initHero(): void {
-  hooks.beastFor = beastFor;
   hooks.renderHero = renderHero;
   hooks.heroFit = heroFit;
   hooks.heroNameSync = heroNameSync;
   hooks.setExpr = setExpr;
-  hooks.moodFromReply = moodFromReply;
   hooks.heroThinking = heroThinking;
   if (fragmentOf(platform.href()).includes('clearhero')) platform.local.remove(HERO_PREF_KEY);
   const hero = ensureHero();

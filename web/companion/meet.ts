@@ -9,6 +9,7 @@ import { apiStream } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { queueEcho } from '../shell/state';
 import { isRecord } from '../shell/stream';
+import { trouble } from '../shell/trouble';
 
 const MEET_MAX_PX = 120;
 const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -23,7 +24,7 @@ function crisisCard(a: ChatAnswer | null | undefined, x: Exchange): void {
   try {
     const box = hooks.crisisCardHtml?.(card as CrisisCard);
     if (box instanceof Node) x.reply.after(box);
-  } catch { /* the reply line stands on its own */ }
+  } catch (e) { trouble('meet', e); }
 }
 
 function dropDots(x: Exchange): void { x.dots.remove(); }
@@ -34,7 +35,7 @@ function fallback(x: Exchange): void {
 }
 
 function thinkHint(on: boolean): void {
-  try { hooks.showThinkHint?.(on); } catch { /* the hint is optional */ }
+  try { hooks.showThinkHint?.(on); } catch (e) { trouble('meet', e); }
 }
 
 /** One event of the chat's stream as the Meet screen shows it; other types are skipped. */
@@ -96,7 +97,7 @@ export async function meetSend(field: HTMLTextAreaElement, say: HTMLElement): Pr
     // when the line did not get through: no toast. The last frame counts even without its blank line.
     const r = await apiStream<ChatStreamEvent>('/api/chat', {
       method: 'POST', body: { text }, toast: false, anyStatus: true, readTail: true,
-      onEvents: (events) => { for (const ev of events) { try { meetEvent(ev, x); } catch { /* skipped */ } } },
+      onEvents: (events) => { for (const ev of events) { try { meetEvent(ev, x); } catch (e) { trouble('meet', e); } } },
     });
     if (!r.streamed) { showAnswer(r.answer, x); return; }
     if (!x.reply.textContent && x.done) x.reply.textContent = x.done;

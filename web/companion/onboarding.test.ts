@@ -38,7 +38,6 @@ beforeEach(async () => {
   state = await import('../shell/state');
   hooks = (await import('../shell/hooks')).hooks;
   platform = (await import('../shell/platform')).platform;
-  hooks.beastFor = (await import('../../contract/beasts')).beastFor;
   state.setIds('s-1', 'u-1');
   document.getElementById('onboard')!.classList.add('on');
 });

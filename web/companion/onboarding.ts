@@ -5,7 +5,8 @@
 import './onboarding.css';
 import { clear, el, byId } from '../page/el';
 import { api } from '../shell/api';
-import { hooks, type ElementKey, type RealmKit } from '../shell/hooks';
+import { hooks } from '../shell/hooks';
+import { ELC, YAO, elOf, glyph, type ElementKey } from '../page/realm';
 import { platform } from '../shell/platform';
 import { BOND, setBeast, setBond } from '../shell/state';
 import { BEAST_KEYS, beastFor, type Beast } from '../../contract/beasts';
@@ -13,6 +14,7 @@ import { enterHome } from './entry';
 import { faceSafe } from './hero';
 import { growField, meetSend } from './meet';
 import { doSeal, nameBeast } from './seal';
+import { trouble } from '../shell/trouble';
 
 /** The beast key chosen on the Wild or Adopt screen; empty at page start and after a reset. */
 let pickedScene = '';
@@ -35,7 +37,7 @@ function paint(...nodes: HTMLElement[]): void {
 const title = (t: string): HTMLElement => el('h2', { class: 'ob-title' }, t);
 const btn = (label: string, run: () => void, cls = 'ob-btn'): HTMLButtonElement => {
   const b = el('button', { type: 'button', class: cls }, label);
-  b.addEventListener('click', () => { try { run(); } catch { /* the screen stays as it is */ } });
+  b.addEventListener('click', () => { try { run(); } catch (e) { trouble('onboarding', e); } });
   return b;
 };
 const row = (...buttons: HTMLElement[]): HTMLElement => el('div', { class: 'ob-row' }, ...buttons);
@@ -67,29 +69,28 @@ export function renderWho(): void {
 
 // ── Wild ────────────────────────────────────────────────────────────────────────────────────────
 
-function glyphNode(k: RealmKit | undefined, element: ElementKey | null | undefined): Node | null {
-  if (!k || !element) return null;
-  try { return k.glyph(k.YAO[element]); } catch { return null; /* a card without its glyph */ }
+function glyphNode(element: ElementKey | null): Node | null {
+  if (!element) return null;
+  try { return glyph(YAO[element]); } catch (e) { trouble('onboarding', e); return null; }
 }
 
 function realmCard(key: string, b: Beast, onTap: (key: string, card: HTMLElement) => void): HTMLElement {
   const sp = b.scene.indexOf(' ');
   const head = sp >= 0 ? b.scene.slice(0, sp) : b.scene;
   const place = sp >= 0 ? b.scene.slice(sp + 1) : '';
-  const k = hooks.__realmKit;
-  const element = k?.elOf?.(b.scene);
+  const element = elOf(b.scene);
   const card = el('button', { type: 'button', class: 'ob-realm', 'data-key': key },
-    el('span', { class: 'ob-realm-top' }, glyphNode(k, element), el('span', { class: 'ob-realm-name' }, head)),
+    el('span', { class: 'ob-realm-top' }, glyphNode(element), el('span', { class: 'ob-realm-name' }, head)),
     el('span', { class: 'ob-realm-place' }, place),
     el('span', { class: 'ob-realm-meet' }, `遇 ${b.cn}`),
   );
-  const colour = element ? k?.ELC[element] : undefined;
+  const colour = element ? ELC[element] : undefined;
   if (colour) {
     card.style.setProperty('--realm', colour);
     card.classList.add('ob-tinted');
   }
   if (key === pickedScene) card.classList.add('sel');
-  card.addEventListener('click', () => { try { onTap(key, card); } catch { /* stays */ } });
+  card.addEventListener('click', () => { try { onTap(key, card); } catch (e) { trouble('onboarding', e); } });
   return card;
 }
 
@@ -133,7 +134,7 @@ export function renderWild(): void {
 
 function beastCard(key: string, b: Beast): HTMLElement {
   const img = el('img', { class: 'ob-face', alt: b.cn, loading: 'lazy' });
-  try { faceSafe(img, key); } catch { /* no fallback armed */ }
+  try { faceSafe(img, key); } catch (e) { trouble('onboarding', e); }
   img.src = b.base;
   return el('button', { type: 'button', class: 'ob-beast', 'data-key': key },
     img,

@@ -8,6 +8,7 @@ import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { BOND } from '../shell/state';
 import { BURN_ACK_KEY } from './burn';
+import { trouble } from '../shell/trouble';
 
 /** What the rite reads of the graduation summary: counts only; `facts` is shown by its length. */
 type GraduationSummary = Partial<Pick<GraduationRecord, 'days' | 'turns' | 'facts'>>;
@@ -77,5 +78,5 @@ function ritePage(summary: GraduationSummary): HTMLElement {
 
 /** Register the rite check of the state refresh. */
 export function initRite(): void {
-  hooks.burnRiteCheck = () => { void burnRiteCheck().catch(() => { /* the check ends quietly */ }); };
+  hooks.burnRiteCheck = () => { void burnRiteCheck().catch((e: unknown) => trouble('burn rite', e)); };
 }

@@ -11,6 +11,7 @@ import { contractGateThen, maybeShowAiConfirm } from './contract';
 import { enterHomeWithCertificate } from './entry';
 import { faceSafe } from './hero';
 import { recoveryRead, takeBonded } from './recovery';
+import { trouble } from '../shell/trouble';
 
 export const SEAL_MS = 2600;
 const SEAL_AGAIN = '刚才断了一下——我还在。再点一次灵印。';
@@ -90,7 +91,7 @@ export function seal(key: string): void {
   const host = byId('seal');
   if (!host) { afterSeal(); return; }
   const img = el('img', { class: 'sl-face', alt: b?.cn ?? '栩衡' });
-  try { faceSafe(img, key); } catch { /* no fallback armed */ }
+  try { faceSafe(img, key); } catch (e) { trouble('seal', e); }
   img.src = faceFor(key, 'clingy');
   const line = el('p', { class: 'sl-line' }, b?.sealLine ?? '');
   const fixed = el('p', { class: 'sl-fixed' }, '灵契已成 · 随你回家');
@@ -113,5 +114,5 @@ function afterSeal(): void {
   try {
     byId('onboard')?.classList.remove('on');
     maybeShowAiConfirm(() => contractGateThen(enterHomeWithCertificate));
-  } catch { /* home stays reachable through the next start-up */ }
+  } catch (e) { trouble('seal', e); }
 }

@@ -35,7 +35,7 @@ describe('echo and summary cards', () => {
     expect([...card.querySelectorAll('button')].map((b) => b.textContent)).toEqual(['对', '不对', '跳过']);
     btn(card, '对').click();
     await settle();
-    expect(f.calls).toHaveLength(1);
+    expect(f.to('/api/facts/confirm')).toHaveLength(1);
     const { path, method, headers, body } = f.calls[0];
     expect(path).toBe('/api/facts/confirm');
     expect(method).toBe('POST');
@@ -64,6 +64,16 @@ describe('echo and summary cards', () => {
     // The card says it itself: never the short toast.
     expect(document.getElementById('netToast')).toBeNull();
     expect(!!row(card).querySelector('svg')).toBe(!shown.startsWith('（'));
+  });
+
+  it('"不对" done: the header and the pill follow the counts of the answer at once, and a refresh runs right away', async () => {
+    answer = { status: 200, text: '{"ok":true,"days":3,"facts_total":1,"facts_today":0}' };
+    document.getElementById('grow')!.textContent = '第 3 天 · 它记得 2 件事';
+    const card = renderEchoCard({ kind: 'fact', text: 'x', id: 'f1', fp: 'p' });
+    btn(card, '不对').click();
+    await settle();
+    expect(document.getElementById('grow')!.textContent).toBe('第 3 天 · 它记得 1 件事');
+    expect(f.to('/api/state')).toHaveLength(1);
   });
 
   it('a 401 on confirming is only a failed answer: no token banner', async () => {

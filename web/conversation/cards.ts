@@ -11,11 +11,14 @@ import { hooks } from '../shell/hooks';
 import { __quota, __quotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
 import { postEvent } from '../shell/usage';
+import { keepNewest } from './follow';
+import { countsFollow } from './timeline';
+import { trouble } from '../shell/trouble';
 
 const FAIL_HINT = '没连上，等一下再试';
 const SVG_NS = 'http://www.w3.org/2000/svg';
 
-interface ConfirmAnswer { ok: boolean; hint?: string }
+interface ConfirmAnswer { ok: boolean; hint?: string; answer?: Record<string, unknown> }
 
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -40,18 +43,13 @@ async function confirmFact(body: Record<string, unknown>): Promise<ConfirmAnswer
     const r = await apiStream('/api/facts/confirm', { method: 'POST', body, tokenBanner: false, toast: false, anyStatus: true });
     const a = r.streamed ? null : r.answer;
     if (!isRecord(a)) return { ok: false };
-    return { ok: a.ok === true, hint: typeof a.hint === 'string' && a.hint ? a.hint : undefined };
+    return { ok: a.ok === true, hint: typeof a.hint === 'string' && a.hint ? a.hint : undefined, answer: a };
   } catch {
     return { ok: false };
   }
 }
 
 interface CardTexts { question: string; confirmed: string; wrong: string; skipped: string }
-
-function scrollMain(): void {
-  const main = byId('main');
-  if (main) main.scrollTop = main.scrollHeight;
-}
 
 function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string, unknown>): HTMLElement {
   const card = el('div', { class: `cd-card cd-${kind}` });
@@ -63,13 +61,16 @@ function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string,
   const answer = (action: 'confirm' | 'wrong', done: string) => async () => {
     const a = await confirmFact({ action, ...body });
     // Each answer replaces the row as it arrives; the card cannot be answered again.
-    if (a.ok) settle(done, checkIcon());
-    else settle(`（${a.hint ?? FAIL_HINT}）`);
+    if (a.ok) {
+      settle(done, checkIcon());
+      // What it remembers changed: the counts follow the answer now, not at the next refresh.
+      countsFollow(a.answer);
+    } else settle(`（${a.hint ?? FAIL_HINT}）`);
   };
   const btn = (label: string, cls: string, run: () => void | Promise<void>) => {
     const b = el('button', { type: 'button', class: `cd-btn ${cls}` }, label);
     b.addEventListener('click', () => {
-      try { void Promise.resolve(run()).catch(() => { /* settled inside */ }); } catch { /* never breaks the page */ }
+      try { void Promise.resolve(run()).catch(() => { /* settled inside */ }); } catch (e) { trouble('cards', e); }
     });
     return b;
   };
@@ -81,7 +82,7 @@ function renderCard(kind: 'echo' | 'sum', texts: CardTexts, body: Record<string,
   card.append(el('div', { class: 'cd-q' }, texts.question), row);
   const main = byId('main');
   if (main) main.append(card);
-  scrollMain();
+  keepNewest();
   return card;
 }
 
@@ -164,7 +165,7 @@ export function quotaEntryEl(q: { entry?: QuotaEntry }): HTMLElement {
     open = !open;
     for (const l of lines) l.hidden = !open;
     label.setAttribute('aria-expanded', String(open));
-    try { postEvent('sub_entry_click'); } catch { /* a usage event never breaks the tap */ }
+    try { postEvent('sub_entry_click'); } catch (e) { trouble('cards', e); }
   };
   label.addEventListener('click', toggle);
   label.addEventListener('keydown', (ev) => {

@@ -54,7 +54,6 @@ beforeEach(async () => {
   m.chat.initChat();
   m.hooks.speakIt = vi.fn();
   m.hooks.setExpr = vi.fn();
-  m.hooks.moodFromReply = vi.fn(() => 'happy');
   m.hooks.armSilence = vi.fn();
   m.hooks.hushIt = vi.fn();
 });

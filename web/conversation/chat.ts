@@ -4,7 +4,7 @@
 // crisis, used-up quota), the thinking hint and the echo-card queue. One exchange at a time: the
 // disabled Send button is the lock.
 import './chat.css';
-import type { CrisisCard, GrowCounters, MessageRecord } from '../../contract/api';
+import type { CrisisCard, MessageRecord } from '../../contract/api';
 import { FALLBACK_REPLY } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { byId, el } from '../page/el';
@@ -16,7 +16,10 @@ import { platform } from '../shell/platform';
 import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../shell/state';
 import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
-import { render, setGrow, addIt, addItSay } from './timeline';
+import { keepNewest } from './follow';
+import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
+import { guarded, trouble } from '../shell/trouble';
+import { moodFromReply } from '../../contract/beasts';
 
 export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
@@ -26,15 +29,8 @@ const QUOTA_DELAY_MS = 2000;
 /** Whether a streaming bubble of this page life has carried the AI tag. */
 export let __aiTagSaid = false;
 
-/** Run a call into another surface; its failure never breaks the exchange. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
-
-function scrollMain(): void {
-  const main = byId('main');
-  if (main) main.scrollTop = main.scrollHeight;
-}
+/** Run a call into another surface; its failure never breaks the exchange (it is recorded). */
+const safe = guarded('chat');
 
 // ---------------------------------------------------------------- the lock and the hint
 
@@ -55,14 +51,18 @@ export function sending(on: boolean): void {
   b.textContent = on ? '…' : '发送';
 }
 
-/** Show (at the end of the chat area) or remove the thinking hint. */
-export function showThinkHint(on: boolean): void {
-  const hint = byId('thinkHint');
+/** Show (at the end of the chat area, or right after the reply it is about) or remove the thinking hint. */
+export function showThinkHint(on: boolean, reply?: MessageRecord | null): void {
+  let hint = byId('thinkHint');
   if (!on) { hint?.remove(); return; }
   const main = byId('main');
   if (!main) return;
-  if (!hint) main.append(el('div', { id: 'thinkHint', class: 'ch-think', role: 'status' }, THINK_TEXT));
-  scrollMain();
+  if (!hint) {
+    hint = el('div', { id: 'thinkHint', class: 'ch-think', role: 'status' }, THINK_TEXT);
+    main.append(hint);
+  }
+  if (reply) standWithReply(hint, reply);
+  keepNewest();
 }
 
 /** Draw every queued echo card, in arrival order; answers the cards drawn. */
@@ -122,25 +122,21 @@ function chipsOf(m: ChatAnswer): string[] {
 
 /** The header line from a reply's counters; a counter the reply lacks keeps the last snapshot's value. */
 function paintCounters(m: ChatAnswer): void {
-  const s = __state;
-  const c: GrowCounters = {
-    days: m.days ?? s?.days, facts_total: m.facts_total ?? s?.facts_total, facts_today: m.facts_today ?? s?.facts_today,
-    feeds_total: s?.feeds_total,
-  };
-  safe(() => setGrow(c));
+  growFrom({ days: m.days, facts_total: m.facts_total, facts_today: m.facts_today });
 }
 
 function replyRecord(m: ChatAnswer, reply: string, extra: Partial<MessageRecord> = {}): MessageRecord {
   const rec: MessageRecord = { id: `a${ms()}`, role: 'assistant', content: reply, ts: nowTs(), ...extra };
   const todo = todoId(m);
   if (todo) rec.todo = todo;
+  if (Array.isArray(m.recalled) && m.recalled.length) rec.recalled = m.recalled;
+  if (Array.isArray(m.recalled_items) && m.recalled_items.length) rec.recalled_items = m.recalled_items;
   return rec;
 }
 
 /** Refresh, then offer the reply's language chips when it carried any. */
-async function refreshThenChips(m: ChatAnswer, afterLoad?: () => void): Promise<void> {
+async function refreshThenChips(m: ChatAnswer): Promise<void> {
   try { await load(); } catch { /* load shows its own failures */ }
-  if (afterLoad) safe(afterLoad);
   const chips = chipsOf(m);
   if (chips.length) safe(() => hooks.renderLangChips?.(chips));
 }
@@ -178,7 +174,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
         if (BEAST) safe(() => hooks.setExpr?.('sleeping'));
         safe(() => hooks.speakIt?.(reply));
         void load().catch(() => { /* load shows its own failures */ });
-      } catch { /* a timer never breaks the page */ }
+      } catch (e) { trouble('chat', e); }
     }, delay);
     return true;
   }
@@ -197,7 +193,7 @@ export async function finalizeChat(r: ChatAnswer, wait: Element | null): Promise
     try { await load(); } catch { /* load shows its own failures */ }
     return true;
   }
-  if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+  if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
   safe(() => hooks.speakIt?.(reply));
   await refreshThenChips(m);
   return true;
@@ -215,9 +211,8 @@ class StreamReader {
   private fallback: string | null = null;
   private done = false;
   private scroll = false;
-  /** Reply cards drawn during this exchange. */
-  private cards: HTMLElement[] = [];
-  /** The reply's record in `HIST` once settled (a task found after "done" is added to it). */
+  /** The reply's record in `HIST` once settled: the exchange's cards stand with it, and a task
+   *  found after "done" is added to it. */
   private settled: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
@@ -230,10 +225,10 @@ class StreamReader {
   feed(events: ChatStreamEvent[]): void {
     for (const ev of events) {
       if (ev.type !== 'token') this.flush();
-      try { this.handle(ev); } catch { /* one bad event never stops the stream */ }
+      try { this.handle(ev); } catch (e) { trouble('chat stream', e); }
     }
     this.flush();
-    if (this.scroll) { this.scroll = false; scrollMain(); }
+    if (this.scroll) { this.scroll = false; keepNewest(); }
   }
 
   private handle(ev: ChatStreamEvent): void {
@@ -257,7 +252,7 @@ class StreamReader {
         this.settleDone(ev);
         break;
       case 'think':
-        showThinkHint(true);
+        showThinkHint(true, this.settled);
         break;
       case 'think_done':
         showThinkHint(false);
@@ -268,14 +263,16 @@ class StreamReader {
       case 'card': {
         const card = ev.card;
         if (!isRecord(card) || card.text === undefined || card.text === null || card.text === '') break;
+        const drawn: HTMLElement[] = [];
         if (card.kind === 'sum') {
           showThinkHint(false);
-          this.cards.push(renderSumCard(card));
+          drawn.push(renderSumCard(card));
         } else {
           queueEcho(card);
           showThinkHint(false);
-          this.cards.push(...drawQueued());
+          drawn.push(...drawQueued());
         }
+        if (this.settled) for (const c of drawn) standWithReply(c, this.settled);
         break;
       }
       default:
@@ -344,9 +341,9 @@ class StreamReader {
     paintCounters(m);
     render();
     this.placed = true;
-    if (BEAST) safe(() => hooks.setExpr?.(hooks.moodFromReply?.(reply) ?? 'idle'));
+    if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
     safe(() => hooks.speakIt?.(reply));
-    void refreshThenChips(m, () => this.keepCardsBelow()).finally(() => safe(flushEcho));
+    void refreshThenChips(m).finally(() => safe(flushEcho));
     safe(() => hooks.armSilence?.());
   }
 
@@ -357,18 +354,6 @@ class StreamReader {
     this.settled.todo = todo;
     forgetShared();
     void load().catch(() => { /* load shows its own failures */ });
-  }
-
-  /**
-   * The refresh after the reply rebuilds the bubbles at the end of the chat area; the cards (and
-   * the thinking hint) that came before it ended go back below the reply they are about.
-   */
-  private keepCardsBelow(): void {
-    const main = byId('main');
-    if (!main) return;
-    for (const c of this.cards) if (c.parentNode === main) main.append(c);
-    const hint = byId('thinkHint');
-    if (hint && hint.parentNode === main) main.append(hint);
   }
 
   /**
@@ -435,7 +420,8 @@ export function dispatchChat(text: string, onDone?: () => void): boolean {
   const wait = el('div', { class: 'tl-b tl-ai tl-live tl-dots', 'aria-label': '它在回你' },
     el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }), el('span', { class: 'ch-dot' }));
   main?.append(wait);
-  scrollMain();
+  // The user's own message brings them to the newest line wherever they were reading.
+  keepNewest(true, 'exchange');
 
   sending(true);
   safe(showHeroThinking);

@@ -16,6 +16,8 @@ import { platform } from '../shell/platform';
 import { BEAST, HIST, LOCAL, __dueCount, __lateSaid, __state, pushHist, setDue } from '../shell/state';
 import { addIt, addItSay, render } from './timeline';
 import { send } from './chat';
+import { keepNewest } from './follow';
+import { guarded, trouble } from '../shell/trouble';
 
 /** The three lines of quiet presence: no question, no urging. */
 export const SILENCE_LINES: readonly string[] = ['不急。我在这儿。', '不说话也行，我陪着。', '嗯，我在这儿待着，你忙你的。'];
@@ -58,9 +60,8 @@ function isRecord(v: unknown): v is Record<string, any> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* another surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the proactive talk (it is recorded). */
+const safe = guarded('proactive');
 
 function ignore(): void { /* a failed request of this surface is dropped */ }
 
@@ -156,7 +157,7 @@ let pollWired = false;
 export function scheduleTodoPoll(): void {
   if (pollWired) return;
   pollWired = true;
-  const tick = (): void => { try { void pollTodos(); } catch { /* the next tick tries again */ } };
+  const tick = (): void => { try { void pollTodos(); } catch (e) { trouble('todo poll', e); } };
   setTimeout(() => {
     tick();
     setInterval(tick, POLL_EVERY_MS);
@@ -188,6 +189,8 @@ export function renderFollowup(fu: DueFollowup | null | undefined): void {
   const chips = Array.isArray(fu.chips) ? fu.chips.filter((c) => typeof c === 'string' && c !== '') : [];
   __followups.push({ id, say, chips });
   paintFollowups();
+  // A new question at the end of the chat area is a new line like any other.
+  keepNewest(false, 'line');
   if (say) safe(() => hooks.speakIt?.(say));
 }
 
@@ -293,7 +296,7 @@ export function renderLangChips(labels: string[]): void {
     }));
   }
   main.append(box);
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
 }
 
 // ---------------------------------------------------------------- cold start
@@ -308,7 +311,7 @@ export function coldArm(): void {
   coldDisarm();
   if (hidden() || __coldCount >= COLD_SESSION_MAX) return;
   const delay = COLD_MIN_MS + Math.floor(Math.random() * (COLD_MAX_MS - COLD_MIN_MS + 1));
-  __coldTimer = setTimeout(() => { try { coldFire(); } catch { /* dropped */ } }, delay);
+  __coldTimer = setTimeout(() => { try { coldFire(); } catch (e) { trouble('proactive', e); } }, delay);
 }
 
 /** The cold-start timer went off: a line from the server unless a reply or unsent text is in the way. */
@@ -344,7 +347,7 @@ export function disarmSilence(): void {
 export function armSilence(): void {
   disarmSilence();
   if (platform.session.get(SILENCE_KEY) === '1') return;
-  __silenceTimer = setTimeout(() => { try { silenceFire(); } catch { /* dropped */ } }, SILENCE_MS);
+  __silenceTimer = setTimeout(() => { try { silenceFire(); } catch (e) { trouble('proactive', e); } }, SILENCE_MS);
 }
 
 function silenceFire(): void {
@@ -396,7 +399,7 @@ export function initBubbleButton(): void {
 
 /** The page was hidden or shown: the cold-start timer stops while hidden and starts afresh on return. */
 export function onProVisibility(): void {
-  try { if (hidden()) coldDisarm(); else coldArm(); } catch { /* dropped */ }
+  try { if (hidden()) coldDisarm(); else coldArm(); } catch (e) { trouble('proactive', e); }
 }
 
 let visWired = false;
@@ -413,7 +416,6 @@ export function initProactive(): void {
   hooks.renderLangChips = renderLangChips;
   hooks.reminderDriver = () => __drvName;
   hooks.clearLangChips = clearLangChips;
-  hooks.reminderDriver = () => __drvName;
   if (!visWired) {
     visWired = true;
     document.addEventListener('visibilitychange', onProVisibility);

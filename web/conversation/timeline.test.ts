@@ -409,7 +409,6 @@ describe('local lines', () => {
     expect(hooks.render).toBe(render);
     expect(hooks.setGrow).toBe(setGrow);
     expect(hooks.addIt).toBe(addIt);
-    expect(hooks.addItSay).toBe(addItSay);
     expect(hooks.addSysLines).toBe(addSysLines);
   });
 });

@@ -4,12 +4,15 @@
 // short "它记得你 {n} 件事" pill.
 import './timeline.css';
 import type { GrowCounters, MemoryGroup, MemoryItem, MessageRecord } from '../../contract/api';
-import { HIST, LOCAL, __todos, pushLocal } from '../shell/state';
+import { HIST, LOCAL, __state, __todos, pushLocal } from '../shell/state';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { api, nowTs, netToast } from '../shell/api';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
+import { initFollow, keepNewest } from './follow';
+import { guarded } from '../shell/trouble';
+import { attachRecalled, resetRecalled } from './recalled';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -40,16 +43,20 @@ let drawn = new Map<string, Drawn>();
 // Memory items forgotten in this page life. A history record is replaced by every refresh, which
 // would drop the mark set on it; its rows stay forgotten through this set instead.
 const forgotten = new Set<string>();
+// What stands with a reply (its echo and summary cards, the thinking hint), by node: the reply's
+// record. The refresh after a reply replaces its provisional record by the server's; the card
+// finds that one by its role and text and keeps standing right after it.
+const withReply = new WeakMap<Element, MessageRecord>();
+// The bubble each record of the last repaint was drawn into.
+let nodeOf = new WeakMap<MessageRecord, HTMLElement>();
 
 function forgetKey(item: MemoryItem): string {
   const id = item.id === undefined || item.id === null ? '' : String(item.id);
   return id ? `id:${id}` : `text:${String(item.text ?? '')}`;
 }
 
-/** Run a call into another surface; its failure never breaks the timeline. */
-function safe(fn: () => void): void {
-  try { fn(); } catch { /* the other surface's fault stays there */ }
-}
+/** Run a call into another surface; its failure never breaks the timeline (it is recorded). */
+const safe = guarded('timeline');
 
 /** Repaint the whole timeline from HIST and LOCAL (deferred while a reply streams). */
 export function render(): void {
@@ -79,6 +86,7 @@ export function render(): void {
   const liveFrom = all.length - LIVE_TAIL;
   const next = new Map<string, Drawn>();
   const nodes: HTMLElement[] = [];
+  nodeOf = new WeakMap();
   /** The node drawn last time under `key` when it was drawn from the same record, else a new one. */
   const keep = (key: string, rec: MessageRecord | string, make: () => HTMLElement): HTMLElement => {
     let k = key;
@@ -101,6 +109,7 @@ export function render(): void {
     const b = reusable(rec) ? keep(id ? `id ${id}` : `${rec.role} ${rec.ts}`, rec, () => bubble(rec)) : bubble(rec);
     const live = i >= liveFrom;
     if (b.classList.contains('tl-live') !== live) b.classList.toggle('tl-live', live);
+    nodeOf.set(rec, b);
     nodes.push(b);
   });
   drawn = next;
@@ -108,7 +117,7 @@ export function render(): void {
   reanchor(main, anchored);
 
   safe(() => hooks.paintFollowups?.());
-  main.scrollTop = main.scrollHeight;
+  keepNewest();
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
 }
@@ -192,8 +201,9 @@ function cardAnchors(main: HTMLElement): [string, Element][] {
   return out;
 }
 
-/** Put each card back after the rebuilt bubble of the message it followed, in its old order; a
- *  card whose message is gone (or was a provisional record) goes to the end, beside the newest. */
+/** Put each card back where it belongs: one that stands with a reply right after that reply's
+ *  bubble (after the cards of it already placed), any other after the rebuilt bubble of the message
+ *  it followed, in its old order; one whose message is gone goes to the end, beside the newest. */
 function reanchor(main: HTMLElement, anchored: [string, Element][]): void {
   if (!anchored.length) return;
   const byMsg = new Map<string, Element>();
@@ -202,13 +212,54 @@ function reanchor(main: HTMLElement, anchored: [string, Element][]): void {
     if (id && !id.startsWith('tmp')) byMsg.set(id, b);
   }
   const tail: Element[] = [];
+  const after = new Map<Element, Element>();
   for (const [id, node] of anchored) {
+    const reply = replyBubble(node);
+    if (reply) {
+      (after.get(reply) ?? reply).after(node);
+      after.set(reply, node);
+      continue;
+    }
     const at = id ? byMsg.get(id) : undefined;
     if (!at) { tail.push(node); continue; }
     at.after(node);
     byMsg.set(id, node);
   }
   main.append(...tail);
+}
+
+/** The bubble of the reply a card stands with: its record's, else that of the record that replaced it. */
+function replyBubble(node: Element): HTMLElement | null {
+  const rec = withReply.get(node);
+  if (!rec) return null;
+  const own = nodeOf.get(rec);
+  if (own) return own;
+  const all = [...HIST, ...LOCAL];
+  const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+  let found = id && !isProvisional(id) ? all.find((r) => r && String(r.id ?? '') === id) : undefined;
+  for (let i = all.length - 1; !found && i >= 0; i--) {
+    const r = all[i];
+    if (r && r !== rec && r.role === rec.role && r.content === rec.content && !isProvisional(String(r.id ?? ''))) found = r;
+  }
+  const b = found ? nodeOf.get(found) : undefined;
+  if (!found || !b) return null;
+  withReply.set(node, found);
+  return b;
+}
+
+/**
+ * `node` (a reply card, the thinking hint) stands with the reply of `rec`: right after its bubble
+ * and the cards of it already there, now and after every repaint; later exchanges come after it.
+ * Without a bubble of that reply it stays where it is.
+ */
+export function standWithReply(node: Element, rec: MessageRecord): void {
+  withReply.set(node, rec);
+  const reply = replyBubble(node);
+  if (!reply) return;
+  let at: Element = reply;
+  for (let n = reply.nextElementSibling; n && n !== node && withReply.has(n) && !n.matches(REPAINTED_SELECTOR); n = n.nextElementSibling) at = n;
+  if (at.nextElementSibling !== node) at.after(node);
+  keepNewest();
 }
 
 /** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
@@ -256,6 +307,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
   node.append(div('tl-text', content));
   const tag = div('tl-tag', time ? `${AI_TAG} · ${time}` : AI_TAG);
   node.append(tag);
+  if (rec.recalled_items) safe(() => attachRecalled(tag, rec));
   if (Array.isArray(rec.mem) && rec.mem.length) attachMemRows(node, rec.mem, tag);
   if (rec.card) {
     safe(() => {
@@ -302,31 +354,31 @@ function memRow(item: MemoryItem): HTMLElement {
     btn.textContent = '…';
     const body: { id?: string; text: string } = { text: String(item.text ?? '') };
     if (item.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
-    const ok = await post('/api/forget', body);
-    if (!ok) { btn.disabled = false; btn.textContent = '忘掉'; return; }
+    const answer = await post('/api/forget', body);
+    if (!answer) { btn.disabled = false; btn.textContent = '忘掉'; return; }
     item.burned = true;
     forgotten.add(forgetKey(item));
     gone();
-    void load();
+    countsFollow(answer);
   });
   return row;
 }
 
 /**
- * POST through the API client; true only for an answer that is not a refusal. A refusal
- * ({error, hint}) counts as a failure and its hint is shown; a transport failure has already been
- * toasted by the client.
+ * POST through the API client; the answer (an empty record when it is none) only when it is not a
+ * refusal. A refusal ({error, hint}) counts as a failure and its hint is shown; a transport failure
+ * has already been toasted by the client.
  */
-async function post(path: string, body: Record<string, unknown>): Promise<boolean> {
+async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
   try {
     const res = await api<{ error?: unknown; hint?: unknown }>(path, { method: 'POST', body });
     if (res && typeof res === 'object' && res.error) {
       if (typeof res.hint === 'string' && res.hint) safe(() => netToast(res.hint as string));
-      return false;
+      return null;
     }
-    return true;
+    return res && typeof res === 'object' ? res : {};
   } catch {
-    return false;
+    return null;
   }
 }
 
@@ -358,12 +410,14 @@ function addLocal(role: 'sys' | 'it', text: string, mem?: MemoryGroup[]): void {
   const rec: MessageRecord = { role, content: text, ts: nowTs() };
   if (mem) rec.mem = mem;
   pushLocal(rec);
+  keepNewest(false, 'line');
   render();
 }
 
 /** Append a multi-line system record (a copy of the lines) to LOCAL and repaint. */
 export function addSysLines(lines?: string[]): void {
   pushLocal({ role: 'sys', lines: Array.isArray(lines) ? [...lines] : [], ts: nowTs() });
+  keepNewest(false, 'line');
   render();
 }
 
@@ -401,6 +455,27 @@ export function setGrow(s: GrowCounters): void {
   }
   memNarrate(facts);
   safe(() => hooks.__compassUpdate?.(facts));
+  safe(() => hooks.railMemory?.(facts));
+}
+
+/** The header line (with the pill, the hub and the rail) from counters of an answer; a counter the
+ *  answer lacks keeps the last snapshot's value. */
+export function growFrom(c: GrowCounters): void {
+  const s = __state;
+  safe(() => setGrow({
+    days: c.days ?? s?.days, facts_total: c.facts_total ?? s?.facts_total, facts_today: c.facts_today ?? s?.facts_today,
+    feeds_total: c.feeds_total ?? s?.feeds_total,
+  }));
+}
+
+/**
+ * After a change of what the companion remembers (a forget, "不对" on a card): the counts follow the
+ * server's answer at once when it carries them, and the refresh runs right away for the rest.
+ */
+export function countsFollow(answer: unknown): void {
+  const a = answer && typeof answer === 'object' ? answer as GrowCounters : null;
+  if (a && typeof a.facts_total === 'number' && Number.isFinite(a.facts_total)) growFrom({ ...a, feeds_total: undefined });
+  void load().catch(() => { /* load reports its own failures */ });
 }
 
 /**
@@ -432,6 +507,7 @@ export function initTimeline(): void {
   __renderPending = false;
   lastPress = null;
   forgotten.clear();
+  resetRecalled();
   drawn = new Map();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
@@ -440,11 +516,11 @@ export function initTimeline(): void {
   hooks.render = render;
   hooks.setGrow = setGrow;
   hooks.addIt = addIt;
-  hooks.addItSay = addItSay;
   hooks.addSysLines = addSysLines;
 
   const main = byId('main');
   if (main) wireBurning(main);
+  initFollow();
 
   byId('membtn')?.addEventListener('click', () => safe(() => hooks.openMemSheet?.('mem')));
 }

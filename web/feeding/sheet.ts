@@ -18,6 +18,7 @@ import { PHOTO_SIDE, readFile, shrink } from './image';
 import { sniffKind, tooLarge, undecodable } from './kinds';
 import { feedLine } from './line';
 import { loadFeedTab } from './tab';
+import { trouble } from '../shell/trouble';
 
 const TITLE = '喂它点东西';
 const SEND_LABEL = '喂给它';
@@ -150,7 +151,7 @@ export async function chooseFile(file: File): Promise<void> {
       const preview = n > PREVIEW_CHARS ? `${text.slice(0, PREVIEW_CHARS)}\n…（共 ${n} 字）` : text;
       take({ kind: 'file', name, text }, `已选《${name}》，${n} 字。点下面喂给它。`, preview);
     }
-  } catch { /* the file could not be read: nothing changes */ }
+  } catch (e) { trouble('feed file', e); }
 }
 
 /** A photo from "拍照/相册": scaled down and made pending as it is, no kind test. */
@@ -158,7 +159,7 @@ export async function choosePhoto(file: File): Promise<void> {
   try {
     const url = await shrink(await readFile(file, true), PHOTO_SIDE);
     take({ kind: 'image', name: file.name || '一张照片', text: url }, FEED_TEXTS.photo);
-  } catch { /* the photo could not be read: nothing changes */ }
+  } catch (e) { trouble('feed photo', e); }
 }
 
 /** "读这个链接": an http or https link (any letter case) becomes the pending item. */
@@ -248,7 +249,7 @@ export function _readFeedSSE(payload: FeedPayload): FeedStreamReader {
             // A result without its "ack" is answered like a JSON answer: the sheet closes with it.
             feedDone(ev, payload, acked);
           }
-        } catch { /* one event's trouble does not stop the stream */ }
+        } catch (e) { trouble('feed stream', e); }
       }
     },
     end() {
@@ -276,7 +277,7 @@ export async function feedSendGo(payload: FeedPayload): Promise<void> {
   }
   const a = answer as FeedAnswer & { step?: number };
   if (a.error === CONTRACT_INCOMPLETE) {
-    try { hooks.__contractResync?.(answer as { step?: number }); } catch { /* the contract steps handle their own trouble */ }
+    try { hooks.__contractResync?.(answer as { step?: number }); } catch (e) { trouble('contract resync', e); }
   }
   feedDone(a, payload, false);
 }
@@ -312,7 +313,7 @@ export function initFeedSheet(): void {
   const host = sheet();
   if (!host || byId('feedText')) return;
   build(host);
-  const guard = (fn: () => unknown) => () => { try { void fn(); } catch { /* a handler's trouble stays with it */ } };
+  const guard = (fn: () => unknown) => () => { try { void fn(); } catch (e) { trouble('feed sheet', e); } };
   byId('feedBtn')?.addEventListener('click', guard(openFeedSheet));
   byId('closeFeed')?.addEventListener('click', guard(closeAndDrop));
   host.addEventListener('click', (ev) => { if (ev.target === host) hideSheet(); });

@@ -49,7 +49,7 @@ describe('building', () => {
   });
 
   it('has two quiet chance lines per realm; a guarded realm names its guardian in the sub-line', async () => {
-    const { REALMS } = await import('./realm');
+    const { REALMS } = await import('../page/realm');
     expect(cp.CHANCES).toHaveLength(8);
     REALMS.forEach((r, i) => {
       const c = cp.CHANCES[i]!;

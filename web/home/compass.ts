@@ -4,7 +4,8 @@
 import './compass.css';
 import { byId, clear, el } from '../page/el';
 import { hooks } from '../shell/hooks';
-import { realmKit, type RealmRow } from './realm';
+import { REALMS, glyph, type RealmRow } from '../page/realm';
+import { trouble } from '../shell/trouble';
 
 /** Window width from which the compass is a ring. */
 export const RING_FROM = 960;
@@ -65,7 +66,7 @@ const alpha = (colour: string, a: number): string => `rgba(${hex(colour).join(',
 
 function realmCard(r: RealmRow, i: number): HTMLElement {
   let g: Node | null = null;
-  try { g = realmKit.glyphRows(r.lines); } catch { /* a card without its glyph */ }
+  try { g = glyph(r.lines); } catch (e) { trouble('compass', e); }
   const card = el('button', { type: 'button', class: 'cp-card', 'data-realm': i },
     el('span', { class: 'cp-glyph' }, g),
     el('span', { class: 'cp-name' }, r.name),
@@ -76,7 +77,7 @@ function realmCard(r: RealmRow, i: number): HTMLElement {
   card.style.setProperty('--realm', r.color);
   card.style.setProperty('--realm-ink', inkShade(r.color));
   card.style.setProperty('--realm-soft', alpha(r.color, 0.4));
-  card.addEventListener('click', () => { try { chooseRealm(i); } catch { /* the card stays */ } });
+  card.addEventListener('click', () => { try { chooseRealm(i); } catch (e) { trouble('compass', e); } });
   return card;
 }
 
@@ -149,7 +150,7 @@ export function initCompass(): void {
     el('span', { class: 'cp-face', role: 'img', 'aria-label': '它' }, '它'),
     el('div', { class: 'cp-hub-text' }, el('div', { class: 'cp-hub-count' }, '它记得 ', hubCount, ' 件事'), hubSubLine),
   );
-  cards = realmKit.REALMS.map(realmCard);
+  cards = REALMS.map(realmCard);
   root.append(dial, hub, ...cards);
   root.classList.add('tint');
   if (!root.previousElementSibling?.classList.contains('cp-head')) {
@@ -161,7 +162,7 @@ export function initCompass(): void {
   compassUpdate(lastCount);
   hooks.__compassUpdate = compassUpdate;
   hooks.__tintSet = tintSet;
-  const again = (): void => { try { layoutCompass(); } catch { /* the last layout stays */ } };
+  const again = (): void => { try { layoutCompass(); } catch (e) { trouble('compass', e); } };
   window.addEventListener('resize', again);
   window.addEventListener('orientationchange', again);
   layoutCompass();

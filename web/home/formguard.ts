@@ -5,6 +5,7 @@
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { postEvent } from '../shell/usage';
+import { trouble } from '../shell/trouble';
 
 export const FORM_GUARD_WINDOW_MS = 180_000;
 export const FORM_GUARD_FIRST_MS = 2_000;
@@ -69,7 +70,7 @@ export function formGuardNow(): FormGuardFinding | null {
 export function initFormGuard(): void {
   FORM_GUARD_UNTIL = platform.now() + FORM_GUARD_WINDOW_MS;
   hooks.formGuardRecord = () => (last ? { tries: last.tries, polluted: last.polluted, items: [...last.bad] } : null);
-  const run = (): void => { try { assertNoForms(); } catch { /* the next run looks again */ } };
+  const run = (): void => { try { assertNoForms(); } catch (e) { trouble('form guard', e); } };
   setTimeout(() => {
     run();
     setInterval(run, FORM_GUARD_EVERY_MS);

@@ -12,6 +12,7 @@ import { platform } from '../shell/platform';
 import { __facts, __thoughts } from '../shell/state';
 import { loadMemTab } from '../memory/sheet';
 import { dayLabel } from './when';
+import { trouble } from '../shell/trouble';
 
 export const SKY_H = 330;
 /** Star centres (x %, y %) by index mod 12. */
@@ -150,7 +151,7 @@ function closeDialog(): void {
 function startHold(): void {
   if (!dlg || holdTimer) return;
   dlg.hold.classList.add('gx-holding');
-  holdTimer = setTimeout(() => { holdTimer = null; try { doForget(); } catch { /* nothing forgotten */ } }, HOLD_MS);
+  holdTimer = setTimeout(() => { holdTimer = null; try { doForget(); } catch (e) { trouble('galaxy', e); } }, HOLD_MS);
 }
 
 function cancelHold(): void {
@@ -198,7 +199,7 @@ export async function applyForget(text: string): Promise<void> {
     // The memory tab's rows below the galaxy follow the refreshed snapshot too; rebuilding the tab
     // hands the galaxy its container again.
     if (box?.isConnected && box.id === 'memGalaxy' && byId('tabMem')?.contains(box)) {
-      try { loadMemTab(); return; } catch { /* fall back to the plain redraw */ }
+      try { loadMemTab(); return; } catch (e) { trouble('galaxy', e); }
     }
   }
   renderGalaxy();
@@ -249,7 +250,7 @@ function starButton(entry: Entry, i: number): HTMLElement {
       pressTimer = null;
       star.classList.remove('gx-pressed');
       swallowClick = true;
-      try { openDialog(entry); } catch { /* the star stays */ }
+      try { openDialog(entry); } catch (e) { trouble('galaxy', e); }
     }, PRESS_MS);
   });
   for (const ev of ['pointerup', 'pointerleave', 'pointercancel'] as const) star.addEventListener(ev, () => clearPress(star));
@@ -257,7 +258,7 @@ function starButton(entry: Entry, i: number): HTMLElement {
   star.addEventListener('click', () => {
     if (swallowClick) { swallowClick = false; return; }
     if (star.classList.contains('gx-fading')) return;
-    try { openCard(entry); } catch { /* no card */ }
+    try { openCard(entry); } catch (e) { trouble('galaxy', e); }
   });
   return star;
 }

@@ -5,7 +5,7 @@ import { mountPage, resetPage, scriptedFetch, settle } from '../shell/testkit';
 vi.mock('../conversation/chat', () => ({ dispatchChat: vi.fn(() => false) }));
 
 import type { FactRecord, StateSnapshot } from '../../contract/api';
-import { hooks } from '../shell/hooks';
+import { hooks, runRefresh as refreshNow } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setFacts, setSnapshot } from '../shell/state';
 import { GATE_KEY, gateShow, initGate } from './gate';
@@ -70,23 +70,23 @@ describe('the gate', () => {
 
   it('closing it keeps it away for the tab life; a link closes it and opens its target', async () => {
     initGate();
-    hooks.__v145Load!(snap());
+    refreshNow(snap());
     expect(gateOn()).toBe(true);
     $('gateGo').click();
     expect(gateOn()).toBe(false);
     expect(platform.session.get(GATE_KEY)).toBe('1');
-    hooks.__v145Load!(snap());
+    refreshNow(snap());
     expect(gateOn()).toBe(false);
 
     platform.session.remove(GATE_KEY);
     hooks.openMemSheet = vi.fn();
-    hooks.__v145Load!(snap());
+    refreshNow(snap());
     $('gateMem').click();
     expect(gateOn()).toBe(false);
     expect(hooks.openMemSheet).toHaveBeenCalledWith('mem');
 
     platform.session.remove(GATE_KEY);
-    hooks.__v145Load!(snap());
+    refreshNow(snap());
     $('gateQuiz').click();
     expect(gateOn()).toBe(false);
     expect($('quizCard').classList.contains('on')).toBe(true);

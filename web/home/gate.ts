@@ -4,13 +4,14 @@
 import './gate.css';
 import type { StateSnapshot } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { hooks } from '../shell/hooks';
+import { hooks, onRefresh } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { __facts } from '../shell/state';
 import { loadBoard } from './daily';
 import { openStarmap } from './starmap';
 import { quizOpen } from './quiz';
 import { whenOf } from './when';
+import { trouble } from '../shell/trouble';
 
 /** Per-session marker: "1" once the gate has been closed in this tab life. */
 export const GATE_KEY = 'xuheng_gate_v145';
@@ -63,7 +64,7 @@ export function gateShow(s: StateSnapshot | null | undefined): void {
   go.addEventListener('click', () => gateClose());
   const link = (id: string, text: string, then: () => void): HTMLElement => {
     const b = el('button', { id, type: 'button', class: 'gt-link' }, text);
-    b.addEventListener('click', () => { gateClose(); try { then(); } catch { /* the target reports its own trouble */ } });
+    b.addEventListener('click', () => { gateClose(); try { then(); } catch (e) { trouble('gate', e); } });
     return b;
   };
   const links = el('div', { class: 'gt-links' },
@@ -82,10 +83,10 @@ export function gateClose(): void {
   platform.session.set(GATE_KEY, '1');
 }
 
-/** Set the home-surface refresh hook: the gate check, then the daily board (the rail wraps it later). */
+/** Its part of every state refresh: the gate check, then the daily board. */
 export function initGate(): void {
-  hooks.__v145Load = (s: StateSnapshot) => {
-    try { gateShow(s); } catch { /* the gate's trouble never stops the board */ }
+  onRefresh('gate', (s: StateSnapshot) => {
+    try { gateShow(s); } catch (e) { trouble('gate', e); }
     void loadBoard();
-  };
+  });
 }

@@ -6,6 +6,7 @@ import { platform } from '../shell/platform';
 import { openMemPage } from './gate';
 import { quizOpen } from './quiz';
 import { openStarmap } from './starmap';
+import { trouble } from '../shell/trouble';
 
 const PORTAL_PORT = 8766;
 const PORTAL_PATH = '/assets/merchant.html';
@@ -28,7 +29,7 @@ export function openSheetTab(t: string): void {
 
 function button(id: string | null, text: string, act?: () => void): HTMLButtonElement {
   const b = el('button', { id, type: 'button', class: 'ql-btn' }, text);
-  if (act) b.addEventListener('click', () => { try { act(); } catch { /* the target reports its own trouble */ } });
+  if (act) b.addEventListener('click', () => { try { act(); } catch (e) { trouble('quick link', e); } });
   return b;
 }
 

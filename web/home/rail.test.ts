@@ -6,7 +6,7 @@ vi.mock('../conversation/chat', () => ({ dispatchChat: vi.fn(() => false) }));
 
 import type { MessageRecord } from '../../contract/api';
 import { forgetShared } from '../shell/api';
-import { hooks } from '../shell/hooks';
+import { hooks, onRefresh, runRefresh } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setFacts, setHist, setLocal, setSnapshot } from '../shell/state';
 import { initSheet } from '../memory/sheet';
@@ -71,21 +71,24 @@ describe('the status rail', () => {
     expect(shown('railOff')).toBe(false);
   });
 
-  it('wraps the refresh hook: what it did before, then the board area at once and the rail 50 ms later, one read of the cards between them; every 60 s too', async () => {
+  it('joins the state refresh after the gate, whatever the order they registered in: the board area at once and the rail 50 ms later, one read of the cards between them; every 60 s too', async () => {
     fakeClock();
     const f = serve();
-    const before = vi.fn();
-    hooks.__v145Load = before;
     initRail();
+    const before = vi.fn();
+    onRefresh('gate', before);
     await vi.advanceTimersByTimeAsync(0);
     const n = () => f.to('/api/board/cards').length;
     expect(n()).toBe(1); // the board area and the rail at start share one read
-    hooks.__v145Load!({});
+    const order: string[] = [];
+    before.mockImplementation(() => order.push(`gate, board asked ${n()} times`));
+    runRefresh({});
+    expect(order).toEqual(['gate, board asked 1 times']);
     expect(before).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(50);
     expect(n()).toBe(1); // a refresh right after start-up: the answer just read serves it
     await vi.advanceTimersByTimeAsync(2000);
-    hooks.__v145Load!({});
+    runRefresh({});
     expect(n()).toBe(2);
     await vi.advanceTimersByTimeAsync(50);
     expect(n()).toBe(2); // the rail 50 ms later reads what the board area read

@@ -3,15 +3,16 @@
 // the marketplace platform. The rail also wraps the home-surface refresh hook: after whatever the hook
 // did before, the board area reloads and the rail repaints 50 ms later.
 import './rail.css';
-import type { BoardCardsAnswer, StateSnapshot } from '../../contract/api';
+import type { BoardCardsAnswer } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { apiShared, isRefusal } from '../shell/api';
-import { hooks } from '../shell/hooks';
+import { hooks, onRefresh } from '../shell/hooks';
 import { __facts } from '../shell/state';
 import { loadBoardArea } from './board';
 import { openDrawer } from './drawer';
 import { initLinks, openSheetTab, portalMarketUrl } from './links';
 import { initTabs } from './tabs';
+import { trouble } from '../shell/trouble';
 
 export const OFFLINE_TEXT = '离线中 · 能看能点，新事等网';
 const RAIL_EVERY_MS = 60_000;
@@ -44,9 +45,13 @@ function paintOffline(): void {
 }
 
 function paintMemory(): void {
+  paintMemoryCount(Array.isArray(__facts) ? __facts.length : 0);
+}
+
+/** The memory row for a fact count (also straight from the counters of a reply or a forget). */
+function paintMemoryCount(n: number): void {
   const mem = row('railMem');
   if (!mem) return;
-  const n = Array.isArray(__facts) ? __facts.length : 0;
   mem.hidden = !(n > 0);
   mem.textContent = n > 0 ? `记得 ${n} 条` : '';
 }
@@ -94,7 +99,7 @@ function buildNav(nav: HTMLElement): void {
         o.classList.toggle('ln-on', o === b);
         o.setAttribute('aria-pressed', o === b ? 'true' : 'false');
       }
-      try { act(); } catch { /* the layer reports its own trouble */ }
+      try { act(); } catch (e) { trouble('rail', e); }
     });
     btns.push(b);
     nav.append(b);
@@ -102,7 +107,7 @@ function buildNav(nav: HTMLElement): void {
   nav.append(el('a', { id: 'portalLink', class: 'ln-portal', href: portalMarketUrl(), target: '_blank', rel: 'noopener noreferrer' }, '去平台办事'));
 }
 
-/** Build the rail, the navigation, the quick links and the four sheet tabs, wrap the refresh hook, load the board area and the rail once, then every 60 s. */
+/** Build the rail, the navigation, the quick links and the four sheet tabs, join the state refresh (after the gate), load the board area and the rail once, then every 60 s. */
 export function initRail(): void {
   const rail = byId('rail');
   if (rail) buildRail(rail);
@@ -110,15 +115,14 @@ export function initRail(): void {
   if (nav) buildNav(nav);
   initLinks();
   initTabs();
+  hooks.railMemory = paintMemoryCount;
   window.addEventListener('online', paintOffline);
   window.addEventListener('offline', paintOffline);
 
-  const before = hooks.__v145Load;
-  hooks.__v145Load = (s: StateSnapshot) => {
-    try { before?.(s); } catch { /* the gate and daily board handle their own trouble */ }
+  onRefresh('rail', () => {
     void loadBoardArea();
     setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
-  };
+  });
   void loadBoardArea();
   void refreshRail();
   setInterval(() => { void refreshRail(); }, RAIL_EVERY_MS);

@@ -199,4 +199,12 @@ describe('loadGrowTab', () => {
     expect(added.length).toBe(2);
     expect([again.disabled, again.textContent]).toEqual([false, NIGHT_BTN_TEXT]);
   });
+
+  it('without a model on the server the last reflection stays readable and no reflection is offered', async () => {
+    apiMock.mockImplementation(async () => growth({ reports: [{ day: 'd1', summary: '你最近累' }], can_reflect: false }) as never);
+    await loadGrowTab(false);
+    expect(heads()).toContain('最近一次夜里自己想明白的（d1）');
+    expect(tab().querySelector('.gr-wide')).toBeNull();
+    expect(tab().textContent).not.toContain(NIGHT_BTN_TEXT);
+  });
 });

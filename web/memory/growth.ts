@@ -12,6 +12,7 @@ import { hooks } from '../shell/hooks';
 import { __facts, __state } from '../shell/state';
 import { byId, el, type Child } from '../page/el';
 import { factRow, readTab } from './sheet';
+import { trouble } from '../shell/trouble';
 
 export const NIGHT_BTN_TEXT = '现在就让它夜里整理一次';
 
@@ -215,15 +216,17 @@ async function reflectNow(btn: HTMLButtonElement): Promise<void> {
   try {
     hooks.addIt?.(`（我想了一下）${str(report.summary)}`);
     if (str(report.ask)) hooks.addIt?.(str(report.ask));
-  } catch { /* the timeline's trouble stays there */ }
+  } catch (e) { trouble('growth', e); }
   void loadGrowTab(false);
 }
 
-function nightBlock(reports: unknown[]): HTMLElement[] {
+/** The last reflection; the button to reflect now only while the server can (a model is there). */
+function nightBlock(reports: unknown[], canReflect: boolean): HTMLElement[] {
   const last = reports[reports.length - 1];
   const r = isRecord(last) ? last : {};
   const out = box(`最近一次夜里自己想明白的（${str(r.day)}）`, el('div', { class: 'gr-text' }, str(r.summary)));
   if (str(r.ask)) out.append(line(`它想问你：${str(r.ask)}`));
+  if (!canReflect) return [out];
   const btn = el('button', { type: 'button', class: 'gr-wide' }, NIGHT_BTN_TEXT);
   btn.addEventListener('click', () => { void reflectNow(btn); });
   return [out, btn];
@@ -277,7 +280,7 @@ export async function loadGrowTab(autoTag: boolean): Promise<void> {
     if (autoTag && untagged > 0) {
       void api<GrowthTagAnswer>('/api/growth/tag', { method: 'POST', body: {} }).then((a) => {
         if (read.current() && isRecord(a) && (a.tagged || a.src_filled)) void loadGrowTab(false);
-      }).catch(() => { /* the tab stays as built */ });
+      }).catch((e: unknown) => trouble('growth', e));
     }
     if (branches.some((b) => b.items.length)) tab.append(treeBox(branches));
   }
@@ -291,7 +294,7 @@ export async function loadGrowTab(autoTag: boolean): Promise<void> {
   if (isRecord(s.recovery) && s.recovery.soul) tab.append(tiersBox(s.recovery));
 
   const reports = list(g.reports);
-  if (reports.length) tab.append(...nightBlock(reports));
+  if (reports.length) tab.append(...nightBlock(reports, g.can_reflect !== false));
 
   tab.append(...portraitBlock(list(g.probe)));
 

@@ -4,12 +4,13 @@
 // it (`registerTabLoader`); a tab without one keeps its container empty.
 import './sheet.css';
 import type { FactRecord } from '../../contract/api';
-import { api, netToast } from '../shell/api';
+import { api } from '../shell/api';
+import { FORGET_ASK, forgetMemory } from '../shell/forget';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
-import { platform } from '../shell/platform';
 import { __facts, __state, __thoughts } from '../shell/state';
 import { byId, clear, el } from '../page/el';
+import { trouble } from '../shell/trouble';
 
 export type TabId = 'mem' | 'feed' | 'grow' | 'trace' | 'bond' | 'authz' | 'market' | 'ledger' | 'tree';
 
@@ -29,7 +30,7 @@ export const TABS: readonly TabRow[] = [
 ];
 
 export const EMPTY_MEM_TEXT = '还一件都没记住 —— 多说几句，或者喂它点东西。';
-export const FORGET_ASK = '删掉后，它就真的不再记得这件事了。';
+export { FORGET_ASK };
 
 /** Fills a tab's container each time the tab is selected. */
 export type TabLoader = (box: HTMLElement) => void | Promise<unknown>;
@@ -50,8 +51,8 @@ const isTab = (id: unknown): id is TabId => TABS.some((t) => t.id === id);
 function runLoader(fn: TabLoader, box: HTMLElement): void {
   try {
     const p = fn(box);
-    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch(() => { /* the tab reports its own trouble */ });
-  } catch { /* one tab's fault never closes the sheet */ }
+    if (p && typeof (p as Promise<unknown>).catch === 'function') (p as Promise<unknown>).catch((e: unknown) => trouble('memory sheet', e));
+  } catch (e) { trouble('memory sheet', e); }
 }
 
 /** Select a tab: show its container, mark its button, set the title lines and fill it afresh. */
@@ -115,7 +116,7 @@ export function factRow(item: FactRecord, isThought: boolean): HTMLElement {
   const when = hooks.__uxWhen;
   if (typeof item?.day === 'string' && item.day && when) {
     let label = '';
-    try { label = String(when(item.day) ?? ''); } catch { /* no label */ }
+    try { label = String(when(item.day) ?? ''); } catch (e) { trouble('memory sheet', e); }
     if (label) body.append(el('div', { class: 'ms-row-note' }, `${label}记下的`));
   }
   if (item?.state === 'candidate') body.append(el('div', { class: 'ms-row-note' }, '等你确认'));
@@ -157,20 +158,8 @@ export async function readTab<T extends object>(box: HTMLElement, path: string):
 
 /** Ask, then make the companion forget the item; only the server's success closes the sheet and refreshes. */
 async function forgetItem(item: FactRecord, btn: HTMLButtonElement): Promise<void> {
-  if (btn.disabled) return;
-  const text = String(item?.text ?? '');
-  if (!platform.confirm(`${FORGET_ASK}\n\n「${text}」`)) return;
-  const body: { id?: string | number; text: string } = { text };
-  if (item?.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
-  btn.disabled = true;
-  let ok = false;
-  try {
-    const res = await api<{ error?: unknown; hint?: unknown }>('/api/forget', { method: 'POST', body });
-    ok = !(res && typeof res === 'object' && res.error);
-    if (!ok && typeof res.hint === 'string' && res.hint) netToast(res.hint);
-  } catch { /* the client's toast or banners told the user */ }
+  if (await forgetMemory(item, btn) !== 'gone') return;
   btn.disabled = false;
-  if (!ok) return;
   closeSheet();
   void load().catch(() => { /* load reports its own failures */ });
 }
@@ -184,7 +173,7 @@ export function loadMemTab(): void {
   if (typeof slogan === 'string' && slogan) box.append(el('div', { class: 'ms-slogan' }, slogan));
   const galaxy = el('div', { id: 'memGalaxy', class: 'ms-galaxy' });
   box.append(galaxy);
-  try { hooks.__renderMemGalaxy?.(galaxy); } catch { /* the galaxy's trouble leaves its box empty */ }
+  try { hooks.__renderMemGalaxy?.(galaxy); } catch (e) { trouble('galaxy', e); }
 
   const facts = Array.isArray(__facts) ? __facts : [];
   const thoughts = Array.isArray(__thoughts) ? __thoughts : [];
@@ -219,7 +208,7 @@ function pagedRows(box: HTMLElement, list: FactRecord[], isThought: boolean): vo
     if (next < 0) more.remove();
     else more.textContent = `再看 ${Math.min(MEM_PAGE, next + 1)} 条（还有 ${next + 1} 条）`;
   };
-  more.addEventListener('click', () => { try { page(); } catch { /* the rows shown stay */ } });
+  more.addEventListener('click', () => { try { page(); } catch (e) { trouble('memory sheet', e); } });
   page();
   if (next >= 0) box.append(more);
 }

@@ -11,6 +11,7 @@ import { platform } from './platform';
 import { SID, TOKEN, UID, XUHENG_NONCE } from './state';
 import { readEvents, type ReadOptions, type TypedRecord } from './stream';
 import './shell.css';
+import { trouble } from './trouble';
 
 export { showTokenBanner };
 
@@ -107,7 +108,7 @@ export async function api<T = any>(path: string, opts?: ApiOptions): Promise<T> 
     if (isRecord(answer) && answer.error === CONTRACT_INCOMPLETE && hooks.__contractResync) {
       try {
         hooks.__contractResync(answer as { step?: number });
-      } catch { /* the contract surface handles its own trouble; the caller still gets the answer */ }
+      } catch (e) { trouble('contract resync', e); }
     }
     return answer as T;
   } catch (err) {
@@ -188,7 +189,7 @@ export function netToast(msg: string): void {
       __netToastT = undefined;
       node.classList.remove('on');
     }, TOAST_MS);
-  } catch { /* a toast never breaks its caller */ }
+  } catch (e) { trouble('toast', e); }
 }
 
 const pad = (n: number): string => String(n).padStart(2, '0');

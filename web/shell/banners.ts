@@ -2,6 +2,7 @@
 // markup shown by the state "on". The offline, data-format and refusal banners carry one "重试"
 // button that runs the retry action start-up hands in (booting again).
 import { byId, el } from '../page/el';
+import { trouble } from './trouble';
 
 export const BANNER_IDS = ['bOff', 'bNk', 'bTk', 'bData', 'bRef'] as const;
 export type BannerId = (typeof BANNER_IDS)[number];
@@ -58,7 +59,7 @@ function withRetry(id: BannerId): void {
       btn.remove();
       banner.classList.remove('on');
       retryAction();
-    } catch { /* a retry never breaks the page */ }
+    } catch (e) { trouble('banner retry', e); }
   });
   banner.append(btn);
 }

@@ -1,6 +1,5 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { beastFor } from '../../contract/beasts';
 import { fakeClock, freshShell, mountPage, on, resetPage, scriptedFetch, settle, text } from './testkit';
 
 let f: ReturnType<typeof scriptedFetch>;
@@ -90,7 +89,6 @@ describe('boot', () => {
   it('no bond yet: onboarding opens on its first screen, then the refresh', async () => {
     const renderWho = vi.fn();
     shell.hooks.renderWho = renderWho;
-    shell.hooks.beastFor = beastFor;
     f.routes['/api/bond'] = { json: { beast: 'qilin', bonded: false, name: '', truename: '', bonded_at: '', expr: 'idle' } };
     await shell.boot.boot();
     expect(onboardOn()).toBe(true);
@@ -103,7 +101,6 @@ describe('boot', () => {
   it('bonded: onboarding hidden, the contract gate leads home, then the refresh', async () => {
     document.getElementById('onboard')!.classList.add('on');
     const order: string[] = [];
-    shell.hooks.beastFor = beastFor;
     shell.hooks.contractGateThen = (next) => { order.push('gate'); next(); };
     shell.hooks.enterHome = () => order.push('home');
     shell.hooks.renderWho = () => order.push('who');

@@ -9,6 +9,8 @@ import { hooks } from './hooks';
 import { load, loadJoin } from './load';
 import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
+import { trouble } from './trouble';
+import { beastFor } from '../../contract/beasts';
 
 export const SLOW_MS = 8000;
 const WAKING = '正在醒来';
@@ -22,7 +24,7 @@ function isRecord(v: unknown): v is Record<string, any> {
 }
 
 function goHome(): void {
-  const home = (): void => { try { hooks.enterHome?.(); } catch { /* the home screen handles its own trouble */ } };
+  const home = (): void => { try { hooks.enterHome?.(); } catch (e) { trouble('boot', e); } };
   if (hooks.contractGateThen) hooks.contractGateThen(home);
   else home();
 }
@@ -31,12 +33,12 @@ function applyBond(answer: unknown): void {
   if (isRecord(answer) && Object.keys(answer).length > 0) setBond({ ...DEFAULT_BOND, ...(answer as Partial<BondRecord>) });
   const onboard = byId('onboard');
   if (BOND.bonded === true && BOND.beast) {
-    setBeast(hooks.beastFor?.(BOND.beast) ?? null);
+    setBeast(beastFor(BOND.beast));
     setBonded(true);
     onboard?.classList.remove('on');
     goHome();
   } else {
-    setBeast(BOND.beast ? hooks.beastFor?.(BOND.beast) ?? null : null);
+    setBeast(BOND.beast ? beastFor(BOND.beast) : null);
     onboard?.classList.add('on');
     hooks.renderWho?.();
   }
@@ -54,16 +56,16 @@ export async function boot(): Promise<void> {
   if (failed) {
     // Out of reach: the banner and its retry button, never the adoption screens.
     if (!(failed instanceof Error && failed.message === 'TOKEN')) {
-      try { offlineBanner(); } catch { /* nothing more to show */ }
+      try { offlineBanner(); } catch (e) { trouble('banner', e); }
     }
   } else if (isRefusal(answer)) {
     // A refusal is no bond: the server's own hint, and neither onboarding nor home opens for it
     // (the contract steps have already taken over a contract refusal).
     if (!(answer.error === CONTRACT_INCOMPLETE && hooks.__contractResync)) {
-      try { refusalBanner(answer.hint); } catch { /* nothing more to show */ }
+      try { refusalBanner(answer.hint); } catch (e) { trouble('banner', e); }
     }
   } else {
-    try { applyBond(answer); } catch { /* a surface's trouble does not stop the refresh */ }
+    try { applyBond(answer); } catch (e) { trouble('boot', e); }
   }
   // Home's entry has just started the refresh when the bond opened it: one snapshot read, not two.
   await loadJoin();
@@ -80,7 +82,7 @@ export function scheduleSlowLine(): void {
     try {
       const grow = byId('grow');
       if (grow && (grow.textContent ?? '').startsWith(WAKING) && !anyBannerOn()) grow.textContent = SLOW_LINE;
-    } catch { /* the line simply stays */ }
+    } catch (e) { trouble('slow line', e); }
   }, SLOW_MS);
 }
 
@@ -95,15 +97,15 @@ export function onVisibilityChange(): void {
     _HIDDEN_AT = 0;
     setDue(0, false);
     let poll: unknown;
-    try { poll = hooks.pollTodos?.(); } catch { poll = undefined; }
-    try { void load(); } catch { /* load never fails */ }
-    const resume = (): void => { try { hooks.resumeStep?.(absenceSec); } catch { /* swallowed */ } };
+    try { poll = hooks.pollTodos?.(); } catch (e) { trouble('foreground', e); poll = undefined; }
+    try { void load(); } catch (e) { trouble('foreground', e); }
+    const resume = (): void => { try { hooks.resumeStep?.(absenceSec); } catch (e) { trouble('foreground', e); } };
     if (poll && typeof (poll as PromiseLike<unknown>).then === 'function') {
       Promise.resolve(poll).then(resume, resume);
     } else {
       resume();
     }
-  } catch { /* a visibility change never breaks the page */ }
+  } catch (e) { trouble('foreground', e); }
 }
 
 let visibilityWired = false;
@@ -125,7 +127,7 @@ export function applyScreenHeight(): void {
     if (!Number.isFinite(h) || h <= 0 || h === lastVvh) return;
     lastVvh = h;
     document.documentElement.style.setProperty('--vvh', `${h}px`);
-  } catch { /* the style sheet falls back to the dynamic viewport height */ }
+  } catch (e) { trouble('screen height', e); }
 }
 
 let heightWired = false;

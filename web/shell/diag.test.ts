@@ -91,6 +91,10 @@ describe('the panel', () => {
     expect(lines).toContain('earstate=在场/low/4s');
     expect(lines).toContain('ttsSrv=UNDEF on=true');
     expect(lines).toContain('crisis=-');
+    expect(lines).toContain('trouble=0');
+    (await import('./trouble')).trouble('home refresh', new Error('boom'));
+    hooks.__diag?.();
+    expect(panel()!.textContent).toMatch(/\ntrouble=1 \d\d:\d\d:\d\d home refresh: Error: boom\n/);
     expect(lines.at(-1)).toMatch(/^boxTop=-?\d+ boxH=\d+$/);
     expect(panel()!.textContent).not.toContain('SECRET');
     await settle();

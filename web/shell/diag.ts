@@ -12,6 +12,7 @@ import { platform } from './platform';
 import {
   HIST, LOCAL, SID, TTS_SERVER, UID, __crisis, __dueCount, __quota, __state, __todos, __todosDegraded,
 } from './state';
+import { trouble, troubleLine } from './trouble';
 import { postEvent } from './usage';
 
 /** The longest read-out the upload carries (characters). */
@@ -136,6 +137,7 @@ export function diagLines(): string[] {
     `formGuard=${guard ? `${guard.tries}/${guard.polluted ? 'POLLUTED' : 'clean'}${guard.items.length ? ` [${guard.items.join(', ')}]` : ''}` : '-'}`,
     `crisis=${c ? `phrases_ok=${c.phrases_ok} res_ok=${c.resources_ok} all_verified=${c.resources_all_verified} degraded=${c.degraded}` : '-'}`,
     `quota=${q ? `enabled=${q.enabled} used=${q.used} limit=${q.limit} exh=${q.exhausted} deg=${q.degraded} usage_deg=${q.usage_degraded}` : '-'}`,
+    troubleLine(),
   ];
 }
 
@@ -167,9 +169,9 @@ function upload(text: string): void {
   try {
     const f = deviceFacts();
     const body: DiagUpload = { type: 'diag', ...f, diag: __diagForUpload(text) };
-    void api('/api/diag', { method: 'POST', body, toast: false }).catch(() => { /* dropped */ });
+    void api('/api/diag', { method: 'POST', body, toast: false }).catch((e: unknown) => trouble('diag upload', e));
     postEvent(`DIAG sr=${f.sr} voices=${f.voices} media=${f.media} secure=${f.secure} mic=${f.mic_ok} dpr=${f.dpr} ver=${f.ver}`);
-  } catch { /* dropped */ }
+  } catch (e) { trouble('diag upload', e); }
 }
 
 /** Paint (or repaint) the panel when the address asks for it; upload its text the first time. */
@@ -193,13 +195,13 @@ export function __diag(): void {
     const text = `${lines.join('\n')}\nboxTop=${Math.round(r.top)} boxH=${Math.round(r.height)}`;
     panel.textContent = text;
     upload(text);
-  } catch { /* the panel is a read-out: its trouble is dropped */ }
+  } catch (e) { trouble('diag panel', e); }
 }
 
 /** The voice test: the computer's voice when it has one, else the device's own, with its outcome in `say=`. */
 export function __sayOnce(): void {
   __sayState = 'pending';
-  try { hooks.ttsLastReset?.(); } catch { /* no speech surface */ }
+  try { hooks.ttsLastReset?.(); } catch (e) { trouble('voice test', e); }
   try {
     if (TTS_SERVER === true) {
       __sayState = 'server-requested';

@@ -1,24 +1,15 @@
-// Page-wide hooks: a surface above the shell sets a slot in its init…(); the shell (and any other
-// caller) calls it with ?. so a surface that is not present simply does nothing.
+// The seam between the shell and the surfaces above it. Three kinds of slot:
+//  - `hooks`: single-provider slots. Exactly one surface fills each in its init…(); the shell (and any
+//    other caller) calls it with ?. . Every slot is listed in `SLOTS`, and web/start.test.ts runs the
+//    real start-up and fails on any slot left unfilled or filled twice. A surface loaded later (its code
+//    fetched on first use) fills its slots at start-up with `lazySlot`, which loads the provider on
+//    the first call and then hands every call to it.
+//  - refresh listeners: `onRefresh(name, fn)`; every state refresh calls them in `REFRESH_ORDER`,
+//    whatever order the surfaces registered in.
+//  - plain data and pure functions (the beast catalogue, moods, realms, day labels) are no slots: a
+//    caller imports them from contract/ or from their own module in web/page/.
 import type { CrisisCard, GrowCounters, MemoryGroup, MessageRecord, QuotaEntry, StateSnapshot } from '../../contract/api';
-import type { Beast } from '../../contract/beasts';
-
-/** Element key of a realm (web/home/realm.ts). */
-export type ElementKey = 'xun' | 'dui' | 'gen' | 'qian' | 'li' | 'zhen' | 'kan' | 'kundi';
-/** Three trigram lines, top to bottom: 1 solid, 0 broken. */
-export type TrigramLines = readonly [0 | 1, 0 | 1, 0 | 1];
-export interface RealmRow {
-  name: string; land: string; el: ElementKey; color: string; lines: TrigramLines; guardian: string | null;
-}
-/** The realm kit shared by the compass and the onboarding scene choice. */
-export interface RealmKit {
-  REALMS: readonly RealmRow[];
-  ELC: Readonly<Record<ElementKey, string>>;
-  YAO: Readonly<Record<ElementKey, TrigramLines>>;
-  glyph: (lines: ReadonlyArray<number | boolean>) => SVGSVGElement;
-  glyphRows: (lines: ReadonlyArray<number | boolean>) => SVGSVGElement;
-  elOf: (text: string | null | undefined) => ElementKey | null;
-}
+import { trouble } from './trouble';
 
 /** The voice's inner state as the diagnostics panel reads it. */
 export interface VoiceDiag {
@@ -35,7 +26,6 @@ export interface Hooks {
   render?: () => void;
   setGrow?: (s: GrowCounters) => void;
   addIt?: (text: string, mem?: MemoryGroup[]) => void;
-  addItSay?: (text: string, mem?: MemoryGroup[]) => void;
   addSysLines?: (lines?: string[]) => void;
   // Reply cards (conversation/cards.ts)
   crisisCardHtml?: (card: CrisisCard) => HTMLElement | null;
@@ -70,13 +60,11 @@ export interface Hooks {
   /** The ear reading while it is fresh, else null (read by the companion's name line). */
   earNow?: () => { present?: boolean | null; noise?: string | null } | null;
   // Companion
-  beastFor?: (key: string | null | undefined) => Beast | null;
   renderHero?: () => void;
   heroFit?: () => void;
   heroNameSync?: () => void;
   heroThinking?: (on: boolean) => void;
   setExpr?: (mood: string) => void;
-  moodFromReply?: (text: string) => string;
   renderWho?: () => void;
   enterHome?: () => void;
   contractGateThen?: (next: () => void) => void;
@@ -91,9 +79,9 @@ export interface Hooks {
   /** Draw the memory galaxy into the container it is given (home/galaxy.ts). */
   __renderMemGalaxy?: (box: HTMLElement) => void;
   // Home surfaces
-  __v145Load?: (s: StateSnapshot) => void;
   __compassUpdate?: (n: number) => void;
-  __realmKit?: RealmKit;
+  /** The status rail's memory row from a fact count (home/rail.ts). */
+  railMemory?: (n: number) => void;
   /** The realm tint of the compass and the onboarding, on or off together (home/compass.ts). */
   __tintSet?: (on: boolean) => void;
   // Diagnostics
@@ -105,3 +93,68 @@ export interface Hooks {
 }
 
 export const hooks: Hooks = {};
+
+/** Every single-provider slot; the start-up test checks each is filled once. */
+export const SLOTS = [
+  'render', 'setGrow', 'addIt', 'addSysLines', 'crisisCardHtml', 'paintQuota',
+  'startOfDay', 'paintFollowups', 'pollTodos', 'resumeStep',
+  'showThinkHint', 'armSilence', 'disarmSilence', 'coldArm', 'renderLangChips', 'clearLangChips',
+  'speakIt', 'hushIt', 'ttsBtnSync', 'canRecord', 'micActive', 'voiceDiag', 'ttsLastReset',
+  'earShow', 'earAutoUpgrade', 'earNow',
+  'renderHero', 'heroFit', 'heroNameSync', 'heroThinking', 'setExpr', 'renderWho', 'enterHome',
+  'contractGateThen', '__contractResync', 'sealedOverlay', 'burnRiteCheck', 'showTianji',
+  'openMemSheet', '__uxWhen', '__renderMemGalaxy', '__compassUpdate', 'railMemory', '__tintSet',
+  '__diag', 'formGuardRecord', 'reminderDriver',
+] as const satisfies readonly (keyof Hooks)[];
+/** A slot missing from SLOTS fails the type check here. */
+const everySlotListed: Exclude<keyof Hooks, typeof SLOTS[number]> extends never ? true : never = true;
+void everySlotListed;
+
+type VoidSlot = { [K in keyof Hooks]-?: NonNullable<Hooks[K]> extends (...args: never[]) => void | Promise<unknown>
+  ? ReturnType<NonNullable<Hooks[K]>> extends void ? K : never : never }[keyof Hooks];
+
+/**
+ * Fill a slot whose provider is loaded on first use. The stand-in starts `load()` (which imports the
+ * surface; the surface's init…() fills the slot with its real provider) and then passes the call on;
+ * calls made while it loads are passed on in order. A failed load is recorded and the next call tries again.
+ */
+export function lazySlot<K extends VoidSlot>(name: K, load: () => Promise<unknown>): void {
+  type Fn = (...args: unknown[]) => void;
+  let loading: Promise<unknown> | null = null;
+  const standIn: Fn = (...args) => {
+    loading ??= load().catch((e: unknown) => { loading = null; throw e; });
+    loading.then(() => {
+      const real = hooks[name] as unknown as Fn | undefined;
+      if (real && real !== standIn) real(...args);
+      else trouble(`lazy ${name}`, new Error('the loaded surface did not fill its slot'));
+    }, (e: unknown) => trouble(`lazy ${name}`, e));
+  };
+  (hooks as Record<string, unknown>)[name] = standIn;
+}
+
+/** The refresh listeners, in the order every state refresh calls them. */
+export const REFRESH_ORDER = [
+  'gate', // the gate check, then the daily board (home/gate.ts)
+  'rail', // the board area, then the rail 50 ms later (home/rail.ts)
+] as const;
+export type RefreshListener = typeof REFRESH_ORDER[number];
+const refreshers = new Map<RefreshListener, (s: StateSnapshot) => void>();
+
+/** Add (or replace) one surface's part of the state refresh. */
+export function onRefresh(name: RefreshListener, fn: (s: StateSnapshot) => void): void {
+  refreshers.set(name, fn);
+}
+
+/** Which refresh listeners are registered (the start-up test). */
+export function refreshListeners(): RefreshListener[] {
+  return REFRESH_ORDER.filter((n) => refreshers.has(n));
+}
+
+/** Run every refresh listener in its fixed order; one listener's failure is recorded and never stops the next. */
+export function runRefresh(s: StateSnapshot): void {
+  for (const name of REFRESH_ORDER) {
+    const fn = refreshers.get(name);
+    if (!fn) continue;
+    try { fn(s); } catch (e) { trouble(`refresh ${name}`, e); }
+  }
+}

@@ -19,10 +19,12 @@ beforeEach(async () => {
   shell = await freshShell();
   hooks = {};
   for (const name of ['render', 'setGrow', 'addIt', 'addSysLines', 'startOfDay', 'renderHero', 'sealedOverlay',
-    'burnRiteCheck', 'showTianji', '__v145Load', '__diag', 'ttsBtnSync', 'earAutoUpgrade', 'beastFor'] as const) {
+    'burnRiteCheck', 'showTianji', '__diag', 'ttsBtnSync', 'earAutoUpgrade'] as const) {
     hooks[name] = vi.fn();
     (shell.hooks as Record<string, unknown>)[name] = hooks[name];
   }
+  hooks.home = vi.fn();
+  (await import('./hooks')).onRefresh('gate', (s) => (hooks.home as (s: unknown) => void)(s));
 });
 
 afterEach(resetPage);
@@ -121,8 +123,8 @@ describe('banners and failures', () => {
     if (offline) expect(text('grow')).toBe('离线 —— 没连上电脑');
   });
 
-  it('an error while applying shows the offline banner; a throwing home hook is swallowed', async () => {
-    hooks.__v145Load.mockImplementation(() => { throw new Error('home'); });
+  it('an error while applying shows the offline banner; a throwing refresh listener is recorded, not passed on', async () => {
+    hooks.home.mockImplementation(() => { throw new Error('home'); });
     await refresh(GOOD);
     expect(on('bOff')).toBe(false);
     expect(hooks.renderHero).toHaveBeenCalled();
@@ -145,7 +147,7 @@ describe('repaint order and globals', () => {
     hooks.setGrow.mockImplementation(() => seen.push(`grow todos=${shell.state.__todos.length}`));
     hooks.render.mockImplementation(() => seen.push(`render hist=${shell.state.HIST.length}`));
     hooks.startOfDay.mockImplementation(() => seen.push('startOfDay'));
-    hooks.__v145Load.mockImplementation(() => seen.push(`home state=${shell.state.__state ? 'set' : 'none'}`));
+    hooks.home.mockImplementation(() => seen.push(`home state=${shell.state.__state ? 'set' : 'none'}`));
     hooks.renderHero.mockImplementation(() => seen.push('hero'));
     hooks.sealedOverlay.mockImplementation((sealed: boolean) => seen.push(`sealed=${sealed}`));
     hooks.burnRiteCheck.mockImplementation(() => seen.push('burnRite'));
@@ -155,13 +157,12 @@ describe('repaint order and globals', () => {
   });
 
   it('takes the bond only when bonded, and its beast from the catalogue', async () => {
-    hooks.beastFor.mockImplementation((k: string) => ({ key: k, cn: '白泽' }));
     await refresh({ ...GOOD, bond: { bonded: false, beast: 'baize', name: 'x' } });
     expect(shell.state.BOND.bonded).toBe(false);
     expect(shell.state.BEAST).toBeNull();
     await refresh({ ...GOOD, bond: { bonded: true, beast: 'baize', name: '小白' } });
     expect(shell.state.BOND).toMatchObject({ bonded: true, beast: 'baize', name: '小白', expr: 'idle' });
-    expect(shell.state.BEAST).toEqual({ key: 'baize', cn: '白泽' });
+    expect(shell.state.BEAST).toMatchObject({ key: 'baize', cn: '白泽' });
     expect(hooks.renderHero).toHaveBeenCalledTimes(2);
   });
 

@@ -6,7 +6,7 @@ import { CONTRACT_INCOMPLETE, DEFAULT_BOND, FE_VER } from '../../contract/api';
 import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';
-import { hooks } from './hooks';
+import { hooks, runRefresh } from './hooks';
 import { invCode } from './identity';
 import { platform } from './platform';
 import {
@@ -14,6 +14,8 @@ import {
   setTianjiEnabled, setTodos, setTtsServer,
 } from './state';
 import { postEvent, reportOpen } from './usage';
+import { trouble } from './trouble';
+import { beastFor } from '../../contract/beasts';
 
 // Once-per-page-life markers: overlapping refreshes say each of these lines once.
 let __invSent = false;
@@ -136,7 +138,7 @@ function apply(s: StateSnapshot): void {
   setFacts(list(s.facts), list(s.thoughts));
   setSnapshot(s);
 
-  try { hooks.__v145Load?.(s); } catch { /* the home surfaces handle their own trouble */ }
+  runRefresh(s);
 
   setTianjiEnabled(s.tianji_enabled === true);
 
@@ -148,7 +150,7 @@ function apply(s: StateSnapshot): void {
 
   if (isRecord(s.bond) && s.bond.bonded === true) {
     setBond({ ...DEFAULT_BOND, ...s.bond });
-    setBeast(hooks.beastFor?.(s.bond.beast) ?? null);
+    setBeast(beastFor(s.bond.beast));
   }
   hooks.renderHero?.();
 
@@ -202,7 +204,7 @@ async function refreshOnce(): Promise<void> {
     s = await api<StateSnapshot>('/api/state');
   } catch (err) {
     if (!(err instanceof Error && err.message === 'TOKEN')) {
-      try { offlineBanner(); } catch { /* nothing more to show */ }
+      try { offlineBanner(); } catch (e) { trouble('banner', e); }
     }
     return;
   }
@@ -218,6 +220,6 @@ async function refreshOnce(): Promise<void> {
     }
     apply(s as StateSnapshot);
   } catch {
-    try { offlineBanner(); } catch { /* nothing more to show */ }
+    try { offlineBanner(); } catch (e) { trouble('banner', e); }
   }
 }

@@ -1,6 +1,7 @@
 // The event streams the companion server writes (the chat's, the feed's): UTF-8 text decoded as it
 // arrives, events cut at blank lines, each event one "data:" JSON record with a text `type`.
 import type { StreamEvent } from '../../contract/stream';
+import { trouble } from './trouble';
 
 /** Any record of a stream: what the reader hands on once it has a text `type`. */
 export interface TypedRecord { type: string }
@@ -69,7 +70,7 @@ export async function readEvents<E extends TypedRecord = StreamEvent>(
       if (ev) events.push(ev);
     }
     if (!events.length) return;
-    try { onEvents(events); } catch { /* the caller's trouble stays with its chunk */ }
+    try { onEvents(events); } catch (e) { trouble('stream reader', e); }
   };
   const take = (chunk: string): void => {
     buffer += chunk;

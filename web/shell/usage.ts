@@ -2,6 +2,7 @@
 // page never blocks or changes anything the user sees (the API client's toast aside).
 import { api } from './api';
 import { platform } from './platform';
+import { trouble } from './trouble';
 
 /** The open event of this page life has been posted. */
 let OPEN_SENT = false;
@@ -9,8 +10,9 @@ let OPEN_SENT = false;
 /** Post one usage event; `api` adds sid and uid. */
 export function postEvent(type: string, fields: Record<string, unknown> = {}): void {
   try {
-    void api('/api/event', { method: 'POST', body: { type, ...fields } }).catch(() => { /* dropped */ });
-  } catch { /* dropped */ }
+    // A report lost on the way (offline, server gone) is not worth a line; a throw here is.
+    void api('/api/event', { method: 'POST', body: { type, ...fields } }).catch(() => { /* lost on the way */ });
+  } catch (e) { trouble('usage', e); }
 }
 
 /** The open event, once per page life: every page load counts as one opening. */
@@ -42,8 +44,8 @@ export function reportDwell(final: boolean): void {
     const total = Math.round((now - dwellStart) / 1000);
     void api('/api/event', {
       method: 'POST', body: { type: 'dwell', seconds, total, final: final ? 1 : 0 }, keepalive: final, toast: false,
-    }).catch(() => { /* dropped */ });
-  } catch { /* dropped */ }
+    }).catch(() => { /* lost on the way, like any usage report */ });
+  } catch (e) { trouble('usage', e); }
 }
 
 /** The dwell reports: every 30 s while visible; on hiding, on page-hide and before unloading a final one. */

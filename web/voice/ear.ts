@@ -11,6 +11,7 @@ import { platform } from '../shell/platform';
 import { HTTPS_PORT, __bonded, setEarPending } from '../shell/state';
 import { DESK, userAgent } from './device';
 import { micLift, micSay } from './hint';
+import { trouble } from '../shell/trouble';
 
 /** How long an ear reading counts: the speech gate and the name's suffix both use it. */
 export const EAR_TTL_MS = 300_000;
@@ -37,7 +38,7 @@ export function earFresh(now: number = platform.now()): boolean {
 const msgOf = (e: unknown): string => (e instanceof Error && e.message ? e.message : '?');
 
 function repaintName(): void {
-  try { hooks.heroNameSync?.(); } catch { /* the face's own trouble */ }
+  try { hooks.heroNameSync?.(); } catch (e) { trouble('ear', e); }
 }
 
 /** Send a converted clip for sensing; the answer becomes the ear reading. */
@@ -134,9 +135,9 @@ export function earAutoUpgrade(): void {
   try { url = healthUrl(); } catch { return; }
   try {
     fetchBare(url).then(() => {
-      try { platform.replace(earHrefGo()); } catch { /* stay on http */ }
+      try { platform.replace(earHrefGo()); } catch (e) { trouble('ear', e); }
     }, () => { /* not trusted yet: the panel does the explaining */ });
-  } catch { /* no request: stay */ }
+  } catch (e) { trouble('ear', e); }
 }
 
 // ---------------------------------------------------------------- the panel
@@ -236,7 +237,7 @@ export function earReserve(on: boolean): void {
   if (!reserveWired) {
     reserveWired = true;
     const again = (): void => {
-      try { if (!byId('ear')?.hidden) earReserve(true); } catch { /* keeps the last reservation */ }
+      try { if (!byId('ear')?.hidden) earReserve(true); } catch (e) { trouble('ear', e); }
     };
     window.addEventListener('resize', again);
     window.visualViewport?.addEventListener('resize', again);
@@ -249,7 +250,7 @@ export function earShow(on: boolean): void {
     setEarPending(true);
     return;
   }
-  try { fillPanel(); } catch { /* the panel keeps its last text */ }
+  try { fillPanel(); } catch (e) { trouble('ear', e); }
   const ear = byId('ear');
   if (ear) ear.hidden = !on;
   earReserve(on);
@@ -284,8 +285,8 @@ export function initEar(): void {
     const cert = el('a', { id: 'earCert', class: 'ear-btn', href: '/cert', download: CERT_FILE }, '① 装证书');
     const go = el('a', { id: 'earGo', class: 'ear-btn ear-main', href: '#' }, GO_PHONE);
     ear.append(x, body, el('div', { class: 'ear-btns' }, cert, go));
-    x.addEventListener('click', () => { try { earShow(false); } catch { /* stays open */ } });
-    go.addEventListener('click', (ev) => { void onGo(ev).catch(() => { /* stays on this page */ }); });
+    x.addEventListener('click', () => { try { earShow(false); } catch (e) { trouble('ear', e); } });
+    go.addEventListener('click', (ev) => { void onGo(ev).catch((e: unknown) => trouble('ear', e)); });
   }
   hooks.earShow = earShow;
   hooks.earAutoUpgrade = earAutoUpgrade;

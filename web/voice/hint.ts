@@ -2,6 +2,7 @@
 // message reaches the user, and the dictation wait counter that writes into it.
 import { byId } from '../page/el';
 import { platform } from '../shell/platform';
+import { trouble } from '../shell/trouble';
 
 let hideT: ReturnType<typeof setTimeout> | undefined;
 let micWaitT: ReturnType<typeof setInterval> | undefined;
@@ -56,5 +57,5 @@ export function micWaitStop(): void {
 /** Keep the bubble in place on every viewport resize. */
 export function initHint(): void {
   micLift();
-  window.addEventListener('resize', () => { try { micLift(); } catch { /* the bubble keeps its place */ } });
+  window.addEventListener('resize', () => { try { micLift(); } catch (e) { trouble('voice hint', e); } });
 }

@@ -14,6 +14,7 @@ import { earShow, sendEar } from './ear';
 import { micSay, micWaitStart } from './hint';
 import { hushIt } from './speech';
 import { blobToDataUrl, blobToWavBlob } from './wav';
+import { trouble } from '../shell/trouble';
 
 const CAP_MS = 30_000;
 /** A recording shorter than this, or smaller than MIN_BYTES, is too short. */
@@ -132,8 +133,8 @@ function recorderOn(stream: MediaStream): MediaRecorder {
 }
 
 function begin(stream: MediaStream): void {
-  try { hushIt(); } catch { /* speech's own trouble */ }
-  try { hooks.disarmSilence?.(); } catch { /* the silence line's own trouble */ }
+  try { hushIt(); } catch (e) { trouble('mic', e); }
+  try { hooks.disarmSilence?.(); } catch (e) { trouble('mic', e); }
   let rec: MediaRecorder;
   try { rec = recorderOn(stream); } catch (e) {
     micBusy = false;
@@ -263,13 +264,13 @@ function notAvailable(b: HTMLElement): void {
       } else {
         micSay(T.naNoRecorder, 9000);
       }
-    } catch { /* the button says nothing this time */ }
+    } catch (e) { trouble('mic', e); }
   });
   if (insecure) {
     setTimeout(() => {
       try {
         if (!platform.local.get(DESK ? 'xuheng_ear_seen_desk' : 'xuheng_ear_seen')) earShow(true);
-      } catch { /* the panel opens from the button instead */ }
+      } catch (e) { trouble('mic', e); }
     }, EAR_AUTO_MS);
   }
 }
@@ -286,7 +287,7 @@ export function initCapture(): void {
     b.setAttribute('title', '点一下开始说，说完了再点一下');
     b.addEventListener('click', (ev) => {
       ev.preventDefault();
-      try { if (micRec) micStop(); else micStartRec(); } catch { /* the next click tries again */ }
+      try { if (micRec) micStop(); else micStartRec(); } catch (e) { trouble('mic', e); }
     });
     return;
   }
@@ -294,11 +295,11 @@ export function initCapture(): void {
   b.addEventListener('contextmenu', (ev) => ev.preventDefault());
   b.addEventListener('pointerdown', (ev) => {
     ev.preventDefault();
-    try { micStartRec(); } catch { /* the next press tries again */ }
+    try { micStartRec(); } catch (e) { trouble('mic', e); }
   });
   const release = (): void => {
     if (!micRec && !micBusy) return;
-    try { micStop(); } catch { /* the 30 s cap ends it */ }
+    try { micStop(); } catch (e) { trouble('mic', e); }
   };
   window.addEventListener('pointerup', release);
   window.addEventListener('pointercancel', release);
@@ -311,6 +312,6 @@ export function initVoiceHint(): void {
     try {
       micSay(T.firstHint(DESK), 9000);
       platform.local.set(HINT_KEY, '1');
-    } catch { /* shown another time */ }
+    } catch (e) { trouble('mic', e); }
   }, HINT_MS);
 }

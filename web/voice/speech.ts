@@ -14,6 +14,7 @@ import { EAR, __earLast, earFresh, earState } from './ear';
 import { MIC_OK } from './device';
 import { micSay } from './hint';
 import { silentClip } from './wav';
+import { trouble } from '../shell/trouble';
 
 const TTS_KEY = 'xuheng_tts';
 
@@ -118,7 +119,7 @@ export function ttsFallbackLocal(text: string): void {
     u.pitch = 1;
     u.voice = TTS_VOICE;
     s.speak(u);
-  } catch { /* the device's voice failed: nothing more to try */ }
+  } catch (e) { trouble('speech on the device', e); }
 }
 
 /** The text as it is spoken and cached: trimmed, at most 400 UTF-16 code units. */
@@ -239,9 +240,9 @@ export function ttsToggle(): void {
 export function initSpeech(): void {
   TTS_ON = platform.local.get(TTS_KEY) !== '0';
   for (const type of ['pointerdown', 'touchend', 'click']) {
-    window.addEventListener(type, () => { try { audioUnlock(); } catch { /* next gesture */ } }, { capture: true, passive: true });
+    window.addEventListener(type, () => { try { audioUnlock(); } catch (e) { trouble('speech unlock', e); } }, { capture: true, passive: true });
   }
-  byId('ttsBtn')?.addEventListener('click', () => { try { ttsToggle(); } catch { /* the switch stays as it was */ } });
+  byId('ttsBtn')?.addEventListener('click', () => { try { ttsToggle(); } catch (e) { trouble('speech switch', e); } });
   ttsBtnSync();
   try {
     synth()?.addEventListener?.('voiceschanged', () => { TTS_VOICE = null; });

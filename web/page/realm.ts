@@ -1,10 +1,14 @@
 // The realm kit: the eight realms of the trigrams with their colours and trigram lines, and the
-// glyph drawing that the compass and the onboarding scene choice both use, so the two screens
-// always show the same eight colours and glyphs.
-import { hooks } from '../shell/hooks';
-import type { ElementKey, RealmKit, RealmRow, TrigramLines } from '../shell/hooks';
+// glyph drawing that the compass and the onboarding scene choice both import, so the two screens
+// always show the same eight colours and glyphs. Plain data and one drawing: no slot, no start-up.
 
-export type { ElementKey, RealmKit, RealmRow, TrigramLines };
+/** Element key of a realm. */
+export type ElementKey = 'xun' | 'dui' | 'gen' | 'qian' | 'li' | 'zhen' | 'kan' | 'kundi';
+/** Three trigram lines, top to bottom: 1 solid, 0 broken. */
+export type TrigramLines = readonly [0 | 1, 0 | 1, 0 | 1];
+export interface RealmRow {
+  name: string; land: string; el: ElementKey; color: string; lines: TrigramLines; guardian: string | null;
+}
 
 /** The eight realms in their fixed order (index 0 to 7). */
 export const REALMS: readonly RealmRow[] = Object.freeze([
@@ -82,14 +86,4 @@ export function glyph(lines: ReadonlyArray<number | boolean>): SVGSVGElement {
     else svg.append(bar(0, y, HALF_W), bar(HALF_X2, y, HALF_W));
   });
   return svg;
-}
-
-/** The same drawing under the name the compass uses. */
-export const glyphRows = glyph;
-
-export const realmKit: RealmKit = Object.freeze({ REALMS, ELC, YAO, glyph, glyphRows, elOf });
-
-/** Publishes the kit on its page-wide hook for the compass and the onboarding screens. */
-export function initRealmKit(): void {
-  hooks.__realmKit = realmKit;
 }

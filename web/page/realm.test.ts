@@ -1,7 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest';
-import { ELC, REALMS, YAO, elOf, glyph, glyphRows, initRealmKit } from './realm';
-import { hooks } from '../shell/hooks';
+import { ELC, REALMS, YAO, elOf, glyph } from './realm';
 
 type Bar = { x: number; y: number; w: number; h: number; rx: number };
 const bars = (svg: SVGSVGElement): Bar[] =>
@@ -24,7 +23,7 @@ describe('glyph', () => {
 
   it.each(REALMS.map((r) => [r.name, r.el] as const))('%s: bar count follows its lines', (_n, el) => {
     const lines = YAO[el];
-    const got = bars(glyphRows(lines));
+    const got = bars(glyph(lines));
     expect(got).toHaveLength(lines.reduce<number>((n, l) => n + (l ? 1 : 2), 0));
     for (const b of got) expect(b.y + b.h).toBeLessThanOrEqual(23);
   });
@@ -59,10 +58,4 @@ describe('elOf', () => {
   it('the realm names themselves map back to their own keys', () => {
     for (const r of REALMS) expect(elOf(r.name)).toBe(r.el);
   });
-});
-
-it('initRealmKit publishes the kit on its hook', () => {
-  initRealmKit();
-  expect(hooks.__realmKit?.elOf('坤')).toBe('kundi');
-  expect(hooks.__realmKit?.ELC).toBe(ELC);
 });

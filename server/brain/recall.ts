@@ -1,0 +1,117 @@
+// Recall: which memories go into a prompt. The memory index is searched with the words of what
+// the user just said (and, weaker, of the turn before it); the BM25 rankings, and the embedding
+// ranking when embeddings are on, are fused by reciprocal rank, then weighed by recency and state
+// (confirmed above unconfirmed; a replaced fact never comes back), de-duplicated and cut to a
+// budget of characters. Every line carries its day, so the model can tell old from new.
+import type { Store } from '../db/index';
+import type { MemoryEntry, MemoryHit, MemoryKind } from '../db/memory-index';
+import { aboutUser } from './persona';
+
+/** Finds the index rows nearest to a query vector (the embeddings, when they are on). */
+export interface VectorSearch { nearest(vec: Float32Array, n: number): MemoryHit[] }
+
+export interface RecallQuery {
+  /** What the user just said. */
+  text: string;
+  /** The turn before it (weighed less). */
+  before?: string;
+  now: Date;
+  /** Messages already in the prompt as recent turns: their rounds are not recalled again. */
+  skipMessages?: ReadonlySet<number>;
+  /** Index rows already in the prompt (the newest facts). */
+  skipMids?: ReadonlySet<number>;
+  /** The query's embedding, when there is one. */
+  vec?: Float32Array | null;
+}
+
+export interface RecallOptions {
+  /** Characters the lines may take in all. */
+  budget: number;
+  kinds?: readonly MemoryKind[];
+  /** At most this many memories. */
+  max?: number;
+}
+
+export interface Recalled { entries: MemoryEntry[]; lines: string[]; chars: number }
+
+/** Candidates taken from each ranking. */
+const POOL = 48;
+/** Reciprocal rank fusion constant: smaller favours the top of each ranking more. */
+const RRF_K = 20;
+/** A lexical hit scoring below this share of the best one is noise (a shared everyday word). */
+const MIN_SHARE = 0.12;
+const MAX_QUOTE = 90;
+const MAX_PASSAGE = 220;
+
+/** "9月5日"; with the year when it is not this year's. */
+export function dayLabel(day: string, now: Date): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
+  if (!m) return '早先';
+  const md = `${Number(m[2])}月${Number(m[3])}日`;
+  return Number(m[1]) === now.getFullYear() ? md : `${m[1]}年${md}`;
+}
+
+const cut = (s: string, n: number) => {
+  const t = s.replace(/\s+/g, ' ').trim();
+  return t.length > n ? `${t.slice(0, n - 1)}…` : t;
+};
+
+/** One memory as a line of the prompt. */
+export function memoryLine(e: MemoryEntry, now: Date): string {
+  const day = dayLabel(e.day, now);
+  if (e.kind === 'round') return `- ${day} 用户说过：「${cut(e.text, MAX_QUOTE)}」`;
+  if (e.kind === 'passage') return `- ${day} 用户给你读的《${cut(e.name ?? '', 40)}》里写着：「${cut(e.text, MAX_PASSAGE)}」`;
+  if (e.kind === 'thought') return `- ${day} 读到用户的想法：${aboutUser(e.text)}`;
+  return `- ${day} ${aboutUser(e.text)}${e.candidate ? '（未确认）' : ''}`;
+}
+
+/** Text compared for repeats: letters and digits only. */
+const sameKey = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '').toLowerCase();
+
+function keepStrong(hits: MemoryHit[]): MemoryHit[] {
+  if (!hits.length) return hits;
+  const best = hits[0].score;
+  return hits.filter((h) => h.score <= best * MIN_SHARE);
+}
+
+/** The memories for a query, best first, within the budget. */
+export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, opts: RecallOptions): Recalled {
+  const fused = new Map<number, number>();
+  const add = (hits: MemoryHit[], weight: number) => {
+    hits.forEach((h, i) => fused.set(h.mid, (fused.get(h.mid) ?? 0) + weight / (RRF_K + i + 1)));
+  };
+  add(keepStrong(db.memory.search(q.text, POOL)), 1);
+  if (q.before?.trim()) add(keepStrong(db.memory.search(q.before, POOL / 2)), 0.4);
+  if (q.vec && vectors) add(vectors.nearest(q.vec, POOL), 1);
+  if (!fused.size) return { entries: [], lines: [], chars: 0 };
+
+  const nowSec = q.now.getTime() / 1000;
+  const kinds = opts.kinds ? new Set(opts.kinds) : null;
+  const scored: { e: MemoryEntry; s: number }[] = [];
+  for (const e of db.memory.entries([...fused.keys()])) {
+    if (e.superseded || (kinds && !kinds.has(e.kind)) || q.skipMids?.has(e.mid)) continue;
+    if (e.messages && q.skipMessages && (q.skipMessages.has(e.messages[0]) || q.skipMessages.has(e.messages[1]))) continue;
+    const ageDays = Math.max(0, (nowSec - e.ts) / 86400);
+    let s = (fused.get(e.mid) ?? 0) * (1 + 0.3 * 0.5 ** (ageDays / 60));
+    if (e.kind === 'fact' || e.kind === 'thought') s *= e.candidate ? 0.85 : 1.1;
+    scored.push({ e, s });
+  }
+  scored.sort((a, b) => b.s - a.s || b.e.ts - a.e.ts);
+
+  const seen = new Set<string>();
+  const entries: MemoryEntry[] = [];
+  const lines: string[] = [];
+  let chars = 0;
+  for (const { e } of scored) {
+    if (opts.max !== undefined && entries.length >= opts.max) break;
+    const key = sameKey(e.text);
+    if (!key || seen.has(key)) continue;
+    const line = memoryLine(e, q.now);
+    if (chars + line.length + 1 > opts.budget) continue;
+    seen.add(key);
+    entries.push(e);
+    lines.push(line);
+    chars += line.length + 1;
+  }
+  return { entries, lines, chars };
+}

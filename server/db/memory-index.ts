@@ -1,0 +1,167 @@
+// The memory index (schema step 9): what a reply can recall, found by the tokens of its text.
+// Its rows are written by triggers in the same statement as the row they index, so this module
+// only reads — ranking by BM25, looking texts up in the rows themselves (the index holds no copy),
+// naming hits for the page — and keeps the embeddings of its rows.
+import type Database from 'better-sqlite3';
+import type { RecalledMemory } from '../../contract/api';
+import { anyOf, tokensOf } from './memory-text';
+
+export type MemoryKind = RecalledMemory['kind'];
+
+/** One hit of a search: the index row and its BM25 score (lower is better, as FTS5 ranks). */
+export interface MemoryHit { mid: number; score: number }
+
+/** An index row with its text read from the row it indexes. */
+export interface MemoryEntry {
+  mid: number;
+  kind: MemoryKind;
+  /** The page's id of it (`RecalledMemory.id`). */
+  id: string;
+  text: string;
+  day: string;
+  /** Seconds since the epoch. */
+  ts: number;
+  src: string;
+  name?: string;
+  /** How it is forgotten (`RecalledMemory.ref`). */
+  ref: string;
+  /** A fact or thought the user has not confirmed yet. */
+  candidate: boolean;
+  /** A fact a newer one replaced. */
+  superseded: boolean;
+  /** A round: its two messages. */
+  messages?: [number, number];
+}
+
+interface EntryRow {
+  mid: number; kind: MemoryKind; ref: number; ref2: number | null; day: string; ts: number;
+  text: string | null; src: string | null; state: string | null; newer: number | null; name: string | null;
+}
+
+const ENTRY_SQL = `
+  SELECT m.id AS mid, m.kind, m.ref, m.ref2, m.day, m.ts,
+    CASE m.kind WHEN 'round' THEN u.content
+                WHEN 'passage' THEN CASE WHEN m.a < 0 THEN fd.saw ELSE xh_slice(fd.body, m.a, m.b) END
+                ELSE f.text END AS text,
+    f.src, f.state, f.newer, fd.name
+  FROM json_each(?) j JOIN memory m ON m.id = j.value
+  LEFT JOIN facts f ON m.kind IN ('fact', 'thought') AND f.id = m.ref
+  LEFT JOIN messages u ON m.kind = 'round' AND u.id = m.ref
+  LEFT JOIN feeds fd ON m.kind = 'passage' AND fd.id = m.ref`;
+
+function idOf(r: EntryRow): string {
+  if (r.kind === 'round') return `round:${r.ref}`;
+  if (r.kind === 'passage') return `passage:${r.ref}:${r.ref2 ?? 0}`;
+  return `${r.kind}:${r.ref}`;
+}
+
+function toEntry(r: EntryRow): MemoryEntry | null {
+  if (!r.text) return null;
+  const e: MemoryEntry = {
+    mid: r.mid, kind: r.kind, id: idOf(r), text: r.text, day: r.day, ts: r.ts,
+    src: r.kind === 'round' ? 'chat' : r.kind === 'passage' ? `feed:${r.ref}` : (r.src ?? ''),
+    ref: String(r.ref), candidate: r.state === 'candidate', superseded: r.newer !== null,
+  };
+  if (r.name) e.name = r.name;
+  if (r.kind === 'round' && r.ref2 !== null) e.messages = [r.ref, r.ref2];
+  return e;
+}
+
+/** A page id ("fact:12", "round:45", "passage:7:2") as [kind, ref, ref2]; null when it is none. */
+export function parseMemoryId(id: string): [MemoryKind, number, number | null] | null {
+  const m = /^(fact|thought|round|passage):(\d{1,15})(?::(\d{1,9}))?$/.exec(id);
+  if (!m || (m[1] === 'passage') !== (m[3] !== undefined)) return null;
+  return [m[1] as MemoryKind, Number(m[2]), m[3] === undefined ? null : Number(m[3])];
+}
+
+export class MemoryIndex {
+  private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
+  private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
+
+  constructor(private db: Database.Database) {
+    this.sSearch = db.prepare('SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?');
+    this.sEntries = db.prepare(ENTRY_SQL);
+    this.sByIds = db.prepare(`
+      SELECT m.id FROM json_each(?) j JOIN memory m
+        ON m.kind = json_extract(j.value, '$[0]') AND m.ref = json_extract(j.value, '$[1]')
+       AND (json_extract(j.value, '$[2]') IS NULL OR m.ref2 = json_extract(j.value, '$[2]'))`).pluck();
+    this.sNewest = db.prepare(`SELECT m.id FROM facts f JOIN memory m ON m.kind = 'fact' AND m.ref = f.id
+      WHERE f.kind = 'fact' AND f.newer IS NULL ORDER BY f.id DESC LIMIT ?`).pluck();
+    this.sCount = db.prepare('SELECT COUNT(*) FROM memory').pluck();
+    this.sUnembedded = db.prepare('SELECT id FROM memory WHERE vec IS NULL ORDER BY id LIMIT ?').pluck();
+    this.sSetVec = db.prepare('UPDATE memory SET vec = ? WHERE id = ?');
+    this.sVecs = db.prepare('SELECT id, vec FROM memory WHERE id > ? AND vec IS NOT NULL ORDER BY id');
+    this.sClearVecs = db.prepare('UPDATE memory SET vec = NULL WHERE vec IS NOT NULL');
+  }
+
+  /** The best `limit` index rows for any of the tokens of `text`, best first. */
+  search(text: string, limit: number): MemoryHit[] {
+    const q = anyOf(tokensOf(text));
+    if (!q) return [];
+    return this.sSearch.all(q, limit) as MemoryHit[];
+  }
+
+  /** The rows of these index ids with their texts, in the order asked; rows whose text is gone are left out. */
+  entries(mids: number[]): MemoryEntry[] {
+    if (!mids.length) return [];
+    const byMid = new Map<number, MemoryEntry>();
+    for (const r of this.sEntries.all(JSON.stringify(mids)) as EntryRow[]) {
+      const e = toEntry(r);
+      if (e) byMid.set(e.mid, e);
+    }
+    return mids.map((m) => byMid.get(m)).filter((e): e is MemoryEntry => !!e);
+  }
+
+  /** The newest `n` facts still in force (not replaced), newest first. */
+  newestFacts(n: number): MemoryEntry[] {
+    return this.entries(this.sNewest.all(n) as number[]);
+  }
+
+  /** The page's records of recalled memories that still exist, in the order asked. */
+  describe(ids: readonly string[]): RecalledMemory[] {
+    const keys = ids.map(parseMemoryId).filter((k): k is NonNullable<typeof k> => !!k);
+    if (!keys.length) return [];
+    const mids = this.sByIds.all(JSON.stringify(keys)) as number[];
+    const byId = new Map(this.entries(mids).map((e) => [e.id, e]));
+    const out: RecalledMemory[] = [];
+    for (const id of ids) {
+      const e = byId.get(id);
+      if (!e) continue;
+      const rec: RecalledMemory = { id: e.id, kind: e.kind, text: e.text, day: e.day, src: e.src, ref: e.ref };
+      if (e.name) rec.name = e.name;
+      out.push(rec);
+    }
+    return out;
+  }
+
+  /** Rows in the index. */
+  count(): number { return this.sCount.get() as number; }
+
+  /** Index rows that have no embedding yet, oldest first, with their texts. */
+  unembedded(limit: number): MemoryEntry[] {
+    return this.entries(this.sUnembedded.all(limit) as number[]);
+  }
+
+  /** Store embeddings (one transaction); a row deleted meanwhile is simply not there to update. */
+  setVectors(list: { mid: number; vec: Float32Array }[]): void {
+    this.db.transaction(() => {
+      for (const { mid, vec } of list) this.sSetVec.run(Buffer.from(vec.buffer, vec.byteOffset, vec.byteLength), mid);
+    })();
+  }
+
+  /** Embeddings of rows after index id `after`, in id order. */
+  vectors(after = 0): { mid: number; vec: Float32Array }[] {
+    return (this.sVecs.all(after) as { id: number; vec: Buffer }[]).map((r) => ({
+      mid: r.id,
+      vec: new Float32Array(r.vec.buffer.slice(r.vec.byteOffset, r.vec.byteOffset + r.vec.byteLength)),
+    }));
+  }
+
+  /** Drop every embedding (the embedding model changed). */
+  clearVectors(): void { this.sClearVecs.run(); }
+
+  /** Every index row's id with its kind and source row, for checks against the rows. */
+  all(): { mid: number; kind: MemoryKind; ref: number; ref2: number | null }[] {
+    return this.db.prepare('SELECT id AS mid, kind, ref, ref2 FROM memory ORDER BY id').all() as { mid: number; kind: MemoryKind; ref: number; ref2: number | null }[];
+  }
+}
