@@ -17,7 +17,7 @@ import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../sh
 import { isRecord } from '../shell/stream';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { keepNewest } from './follow';
-import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
+import { render, growFrom, addIt, addItSay, countsFollow, standWithReply } from './timeline';
 import { guarded, trouble } from '../shell/trouble';
 import { moodFromReply } from '../../contract/beasts';
 
@@ -257,8 +257,8 @@ class StreamReader {
       case 'think_done':
         showThinkHint(false);
         break;
-      case 'todo':
-        this.trailingTodo(ev);
+      case 'learnt':
+        this.learnt(ev);
         break;
       case 'card': {
         const card = ev.card;
@@ -347,13 +347,14 @@ class StreamReader {
     safe(() => hooks.armSilence?.());
   }
 
-  /** A task found after "done": carried by the settled reply, and a refresh shows it counted. */
-  private trailingTodo(m: ChatAnswer): void {
+  /** What the extraction stored after "done": the task goes onto the settled reply, the counts
+   *  follow at once and a refresh shows the rest (the tasks, the home surfaces). */
+  private learnt(m: ChatAnswer): void {
+    if (!this.settled) return;
     const todo = todoId(m);
-    if (!todo || !this.settled) return;
-    this.settled.todo = todo;
+    if (todo) this.settled.todo = todo;
     forgetShared();
-    void load().catch(() => { /* load shows its own failures */ });
+    countsFollow(m);
   }
 
   /**

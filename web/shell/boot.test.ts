@@ -98,16 +98,18 @@ describe('boot', () => {
     expect(f.to('/api/state')).toHaveLength(1);
   });
 
-  it('bonded: onboarding hidden, the contract gate leads home, then the refresh', async () => {
+  it('bonded: onboarding hidden, the contract gate leads home, then the refresh, whose snapshot was asked for beside the bond', async () => {
     document.getElementById('onboard')!.classList.add('on');
     const order: string[] = [];
     shell.hooks.contractGateThen = (next) => { order.push('gate'); next(); };
-    shell.hooks.enterHome = () => order.push('home');
+    shell.hooks.enterHome = () => { order.push('home'); void shell.load.load(); };
+    shell.hooks.setGrow = () => order.push('painted');
     shell.hooks.renderWho = () => order.push('who');
     f.routes['/api/bond'] = () => { order.push('bond'); return { json: { beast: 'baize', bonded: true, name: '小白' } }; };
     f.routes['/api/state'] = () => { order.push('state'); return { json: STATE }; };
     await shell.boot.boot();
-    expect(order).toEqual(['bond', 'gate', 'home', 'state']);
+    expect(order).toEqual(['state', 'bond', 'gate', 'home', 'painted']);
+    expect(f.to('/api/state')).toHaveLength(1);
     expect(onboardOn()).toBe(false);
     expect(shell.state.__bonded).toBe(true);
     expect(shell.state.BOND).toMatchObject({ beast: 'baize', bonded: true, name: '小白', expr: 'idle' });

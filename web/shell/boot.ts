@@ -6,7 +6,7 @@ import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { anyBannerOn, offlineBanner, refusalBanner, setBannerRetry } from './banners';
 import { hooks } from './hooks';
-import { load, loadJoin } from './load';
+import { load, loadJoin, prefetchState } from './load';
 import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 import { trouble } from './trouble';
@@ -48,6 +48,7 @@ function applyBond(answer: unknown): void {
 export async function boot(): Promise<void> {
   let answer: unknown;
   let failed: unknown = null;
+  prefetchState();
   try {
     answer = await api<BondRecord>('/api/bond');
   } catch (err) {
