@@ -136,8 +136,8 @@ export const recallCost: Bench = {
     }
     const y = await importYear();
     rows.push(
-      { what: 'recall: import of a year\'s data (rows and index)', value: y.ms, unit: 'ms', budget: IMPORT_BUDGET_MS, note: 'bench/year-seed.ts exported, then imported into an empty folder' },
-      { what: 'recall: memory index on disk, a year\'s data', value: y.indexBytes / 1048576, unit: 'MiB', budget: INDEX_BUDGET_MB, note: `of a ${(y.dbBytes / 1048576).toFixed(1)} MiB database` },
+      { what: 'recall: import of a year\'s data (rows and index)', value: y.ms, unit: 'ms', budget: IMPORT_BUDGET_MS, note: 'ceiling; bench/year-seed.ts exported, then imported into an empty folder' },
+      { what: 'recall: memory index on disk, a year\'s data', value: y.indexBytes / 1048576, unit: 'MiB', budget: INDEX_BUDGET_MB, note: `ceiling; of a ${(y.dbBytes / 1048576).toFixed(1)} MiB database` },
     );
     return rows;
   },

@@ -18,6 +18,7 @@ import { ttsLatency } from './tts';
 import { yearOfUse } from './year';
 import { recallSet } from './recall';
 import { recallCost } from './recall-cost';
+import { galaxyBench } from './galaxy';
 
 export interface BenchRow {
   what: string;
@@ -38,7 +39,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

@@ -97,7 +97,8 @@ describe('token leaks', () => {
     for (const a of asks) await rawRequest(srv.port, a, 3000);
     await new Promise((r) => setTimeout(r, 500));
     const lines = output.split('\n');
-    const logLines = lines.filter((l) => l.startsWith('{'));
+    // Log records reach the console as readable lines, each led by its local time.
+    const logLines = lines.filter((l) => /^\d\d:\d\d:\d\d /.test(l));
     const holding = lines.filter((l) => l.includes(t));
     const link = new RegExp(`^(https 链接（语音）：)?https?://[^\\s/]+:\\d+/\\?t=${t}$`);
     const stray = holding.filter((l) => !link.test(l.trim()));

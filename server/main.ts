@@ -9,6 +9,8 @@ import { HTTPS_PORT_OFFSET, listenHttps, type HttpsListener } from './tls/https'
 import { testClock } from './clock';
 import { importInto } from './db/import';
 import { PortableError } from './db/user-data';
+import { consoleStream } from './http/logger';
+import { NO_MODEL_LINE, phoneAddress } from './start-lines';
 
 
 /** The first non-internal IPv4 address of this machine, or "" with none. */
@@ -56,7 +58,7 @@ async function main(): Promise<void> {
 
   let app;
   try {
-    app = await buildApp({ dataDir: config.dataDir, config, logger: { level: 'warn' }, now });
+    app = await buildApp({ dataDir: config.dataDir, config, logger: { level: 'warn', stream: consoleStream((line) => process.stdout.write(line)) }, now });
   } catch (e) {
     fail(`打不开数据文件夹 ${config.dataDir}：${(e as Error).message}`);
   }
@@ -92,10 +94,10 @@ async function main(): Promise<void> {
   }
 
   const token = app.xuheng.token;
-  const lan = firstLanIPv4();
-  const lanReachable = lan && (!config.host || config.host === '0.0.0.0' || config.host === lan);
+  const phone = phoneAddress(config.host, firstLanIPv4());
   const out: string[] = ['', '栩衡已经醒了 —— 这个黑窗口请一直开着。', ''];
-  if (lanReachable) {
+  if ('address' in phone) {
+    const lan = phone.address.includes(':') ? `[${phone.address}]` : phone.address;
     const lanLink = `http://${lan}:${config.port}/?t=${token}`;
     out.push('手机和电脑连同一个 WiFi，用手机扫下面的二维码，或打开这个链接：', lanLink, '');
     try { out.push(await QRCode.toString(lanLink, { type: 'terminal', small: true })); } catch { /* the link above is enough */ }
@@ -103,12 +105,13 @@ async function main(): Promise<void> {
       out.push('装好本机证书的手机可以直接用 https 打开（能用语音）：', `https://${lan}:${secure.port}/?t=${token}`, '');
     }
   } else {
-    out.push('没有找到可供手机访问的局域网地址，只能在这台电脑上打开。', '');
+    out.push(phone.why, '');
   }
   out.push('在这台电脑上打开：');
   process.stdout.write(`${out.join('\n')}\n`);
   process.stdout.write(`http://127.0.0.1:${config.port}/?t=${token}\n`);
   if (secure) process.stdout.write(`https 链接（语音）：https://127.0.0.1:${secure.port}/?t=${token}\n`);
+  if (!app.xuheng.models.text()) process.stdout.write(`\n${NO_MODEL_LINE}\n`);
   if (!app.xuheng.speaker.available) {
     process.stdout.write(`\n还不能出声：${app.xuheng.speaker.espeakWhy}。装中文语音只要一条命令：sudo apt-get install espeak-ng，然后重启栩衡。\n`);
   }

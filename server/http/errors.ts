@@ -64,10 +64,14 @@ export function errorAnswer(err: unknown): Answer {
   return { status: 500, body: { error: 'INTERNAL', hint: HINTS.INTERNAL } };
 }
 
-/** Send a failure's answer (a 5xx is logged with its cause). */
+/**
+ * Send a failure's answer. A 5xx is logged: a refusal the server gave on purpose (no model, the
+ * model unreachable) as one line with its hint, any other failure as an error with its cause.
+ */
 export function sendAnswer(err: unknown, answer: Answer, req: FastifyRequest, reply: FastifyReply): FastifyReply {
   const { status, body, headers } = answer;
-  if (status >= 500) req.log.error({ err }, 'request failed');
+  if (status >= 500 && err instanceof HttpError) req.log.warn({ code: err.code }, err.hint);
+  else if (status >= 500) req.log.error({ err }, 'request failed');
   if (headers) reply.headers(headers);
   return reply.code(status).type('application/json; charset=utf-8').send(body);
 }

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NONCE_PLACEHOLDER } from '../../contract/api';
+import { ACCOUNT_CSP, accountPage } from './account';
 import { COMPRESS_FROM, compress, pickEncoding } from './compress';
 import { notFound } from './errors';
 
@@ -69,31 +70,6 @@ export async function containedFile(root: string, urlPath: string): Promise<stri
   return real;
 }
 
-function escapeHtml(s: string): string {
-  return s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' }[c]!));
-}
-
-/** The account page: what "account" means here. */
-export function accountPage(query: string): string {
-  const back = escapeHtml(query ? `/?${query}` : '/');
-  return `<!doctype html>
-<html lang="zh-CN">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>账号 · 栩衡</title>
-</head>
-<body>
-<h1>账号</h1>
-<p>栩衡没有云端账号，也不需要注册或登录。</p>
-<p>你的账号就是这台电脑：对话、它记得的事、你喂给它的东西和任务，都只存在这台电脑上的数据文件夹里，不会上传到任何云端。</p>
-<p>手机打开的链接里带着一个口令，电脑上的栩衡每次重启都会换新口令。别把链接发给别人——拿到链接的人就能看到你们的对话。</p>
-<p><a href="${back}">回到栩衡</a></p>
-</body>
-</html>
-`;
-}
-
 /** Register `/`, `/index.html`, `/account` and the files of the web root. */
 export function registerStatic(app: FastifyInstance, opts: { webRoot: string; nonce: string }): void {
   const servePage = async (req: FastifyRequest, reply: FastifyReply) => {
@@ -125,7 +101,7 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
   app.get('/account', async (req, reply) => {
     const url = req.raw.url ?? '';
     const q = url.indexOf('?');
-    return common(reply).header('Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'; base-uri 'none'; form-action 'none'")
+    return common(reply).header('Content-Security-Policy', ACCOUNT_CSP)
       .header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(accountPage(q < 0 ? '' : url.slice(q + 1)));
   });
 

@@ -31,6 +31,7 @@ import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
 import { extractionMessages, parseExtraction, type Extraction, type KnownFact } from '../brain/extract';
 import { factFp, newTopicFp } from '../brain/fingerprint';
+import { langChips } from '../brain/lang-chips';
 import { failureHint, jsonCall, openReply, type ModelHandle, type ReplyStream } from '../brain/model';
 import { MAX_HISTORY, type PromptTurn } from '../brain/persona';
 import { dayLabel, recall } from '../brain/recall';
@@ -162,11 +163,11 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
  * counters after it and the task it added to the reply (when it stored a fact or a task), the
  * cards, "think_done"; keepalive comments meanwhile.
  */
-async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, recalled: RecalledMemory[]): Promise<void> {
+async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, recalled: RecalledMemory[], chips: string[] = []): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
     const before = counters(app);
-    const done: ChatStreamEvent = { type: 'done', reply: said, ...before, chips: [], recalled: recalled.map((r) => r.id), recalled_items: recalled };
+    const done: ChatStreamEvent = { type: 'done', reply: said, ...before, chips, recalled: recalled.map((r) => r.id), recalled_items: recalled };
     await sse.send(done);
     await sse.send({ type: 'think' });
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
@@ -242,7 +243,6 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
       stream = await openReply(model, prompt.messages, gone.signal);
     } catch (err) {
       if (gone.signal.aborted) return await fail(true);
-      req.log.warn({ hint: failureHint(err) }, 'model refused the reply');
       throw new HttpError(502, 'MODEL_FAILED', `模型没有接上（${failureHint(err)}），等一下再试一次。`);
     }
     // The extraction only needs what the user said, so it runs beside the reply, but is sent only
@@ -268,7 +268,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     }
     turn.hold.release();
 
-    await think(app, sse, req.log, said, ids, extraction, gone.signal, recalled);
+    await think(app, sse, req.log, said, ids, extraction, gone.signal, recalled, langChips(text));
     void app.xuheng.embedder.poke();
     return reply;
   } finally {

@@ -11,7 +11,7 @@ import { errorAnswer, HttpError, notFound, sendAnswer } from '../http/errors';
 import { byteRange, ClipStore } from '../voice/clips';
 import { earFeatures, keepEarClip, keepsEarClips } from '../voice/ear';
 import { SpeechFailure } from '../voice/synth';
-import { hasTranscriber, transcribe, TranscribeFailure } from '../voice/transcribe';
+import { transcribe, transcriber, TranscribeFailure } from '../voice/transcribe';
 import { MAX_WAV_BYTES, WavError, wavFromDataUrl, type WavClip } from '../voice/wav';
 
 /** The clip's body; its file name may be left out. */
@@ -104,14 +104,15 @@ export const voice: FastifyPluginAsync = async (app) => {
   });
 
   app.post<{ Body: ClipBody }>('/api/stt', { schema: { body: ClipBody }, bodyLimit: AUDIO_BODY_LIMIT }, async (req, reply): Promise<SttAnswer> => {
-    if (!hasTranscriber(x.config)) return { no_ear: true };
+    const to = transcriber(x.config, x.ownKey.get());
+    if (!to) return { no_ear: true };
     const clip = clipOf(req.body);
     try {
-      const text = await transcribe(x.config, clip, callerGone(reply));
+      const text = await transcribe(to, clip, callerGone(reply));
       if (text) app.db.traces.addOncePerDay('voice', x.now());
       return { ok: true, text };
     } catch (e) {
-      if (e instanceof TranscribeFailure) throw new HttpError(502, e.hint, e.hint, { ok: false, code: 'STT_FAILED' });
+      if (e instanceof TranscribeFailure) throw new HttpError(502, e.hint, e.hint, { ok: false, code: e.code });
       throw e;
     }
   });

@@ -296,7 +296,8 @@ export function renderLangChips(labels: string[]): void {
     }));
   }
   main.append(box);
-  keepNewest();
+  // The row is what the user answers with: it comes into view like any new line at the end.
+  keepNewest(false, 'line');
 }
 
 // ---------------------------------------------------------------- cold start

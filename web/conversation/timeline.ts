@@ -268,6 +268,11 @@ function dayLabel(d: string): string {
   return m ? `—— ${Number(m[2])}月${Number(m[3])}日 ——` : '';
 }
 
+/** What stands in place of a burned message, the user's or the companion's. */
+export function burnedText(mine: boolean): string {
+  return `${mine ? '你说过的' : '它说过的'}一句 —— 已焚毁`;
+}
+
 /** The bubble of one message record. */
 export function bubble(rec: MessageRecord): HTMLElement {
   const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
@@ -285,7 +290,7 @@ export function bubble(rec: MessageRecord): HTMLElement {
 
   const mine = rec.role === 'user';
   if (rec.burned) {
-    const node = div(`tl-b tl-burned ${mine ? 'tl-user' : 'tl-ai'}`, `${mine ? '你说过的' : '它说过的'}一句 —— 已焚毁`);
+    const node = div(`tl-b tl-burned ${mine ? 'tl-user' : 'tl-ai'}`, burnedText(mine));
     node.setAttribute('data-id', id);
     return node;
   }
@@ -450,7 +455,7 @@ export function setGrow(s: GrowCounters): void {
     clear(grow);
     parts.forEach(([before, n, after], i) => {
       if (i) grow.append(' · ');
-      grow.append(before, el('b', null, String(n)), after);
+      grow.append(el('span', { class: 'grow-part' }, before, el('b', null, String(n)), after));
     });
   }
   memNarrate(facts);

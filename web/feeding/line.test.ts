@@ -1,6 +1,6 @@
 import { describe, it, expect } from 'vitest';
 import type { FeedAnswer, MemoryGroup } from '../../contract/api';
-import { feedLine } from './line';
+import { feedLine, voiceLine } from './line';
 
 const items = (...t: string[]) => t.map((text) => ({ text, burned: false }));
 const KEEP_IMAGE = '，照片先替你收着 —— 我这阵子还没配"眼睛"，看不了图。';
@@ -12,7 +12,7 @@ describe('feedLine: every answer composes its timeline line', () => {
       '我读了《一段话》，记住了 2 件事：', [{ label: '', items: items('你养猫', '你住杭州') }]],
     ['no kind counts as paste', { learned: ['a'] }, { name: '一段话' }, '我读了《一段话》，记住了 1 件事：', [{ label: '', items: items('a') }]],
     ['learnt facts, thoughts and the voice', { learned: ['a'], learned_thoughts: ['b', 'c'], voice: '慢条斯理的' }, { kind: 'file', name: 'n.txt' },
-      '我读了《n.txt》，记住了 1 件事：\n（你说话是慢条斯理的，我记下了）',
+      '我读了《n.txt》，记住了 1 件事：\n（记下了你说话的样子：慢条斯理的）',
       [{ label: '', items: items('a') }, { label: '还读到了你 2 个想法：', items: items('b', 'c') }]],
     ['a PDF of several pages', { doc: { fmt: 'pdf', pages: 3, chars: 1200 }, learned: ['x'] }, { kind: 'doc', name: 'r.pdf' },
       '我读了《r.pdf》（PDF · 3 页 · 1200 字），记住了 1 件事：', [{ label: '', items: items('x') }]],
@@ -49,4 +49,16 @@ describe('feedLine: every answer composes its timeline line', () => {
   ])('%s', (_n, answer, payload, text, mem) => {
     expect(feedLine(answer, payload)).toEqual({ text, mem });
   });
+});
+
+describe('voiceLine: any phrase reads well', () => {
+  it.each([
+    ['平实', '（记下了你说话的样子：平实）'],
+    ['直来直去、爱用短句。', '（记下了你说话的样子：直来直去、爱用短句）'],
+    ['说话很慢', '（记下了你说话的样子：很慢）'],
+    ['你说话是温和的', '（记下了你说话的样子：温和的）'],
+    ['说话的方式：爱打比方', '（记下了你说话的样子：爱打比方）'],
+    ['  。', ''],
+    ['', ''],
+  ])('%j', (voice, line) => expect(voiceLine(voice)).toBe(line));
 });

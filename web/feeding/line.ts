@@ -23,6 +23,16 @@ export function formatLabel(fmt: unknown): string {
   return FORMATS[f] ?? f;
 }
 
+/**
+ * The line about how the user speaks, for any phrase the reading gives ("平实", "直来直去、爱用短句",
+ * "说话很慢"): the phrase stands after a colon, so it reads well whatever its grammar. A leading
+ * "你说话" / "说话是" and closing punctuation are dropped; an empty phrase gives "".
+ */
+export function voiceLine(voice: unknown): string {
+  const v = String(voice ?? '').trim().replace(/^(你的?)?(说话|讲话)(的样子|的方式|风格)?(是)?[:：，,]?\s*/, '').replace(/[。．.!！,，;；、\s]+$/, '');
+  return v ? `（记下了你说话的样子：${v}）` : '';
+}
+
 /** The line and memory groups for a feed answer without `error`. */
 export function feedLine(a: FeedAnswer, payload: FedPayload): { text: string; mem: MemoryGroup[] } {
   const kind = payload.kind || 'paste';
@@ -57,7 +67,8 @@ export function feedLine(a: FeedAnswer, payload: FedPayload): { text: string; me
     if (thoughts.length) {
       mem.push({ label: `还读到了你 ${thoughts.length} 个想法：`, items: thoughts.map((text) => ({ text, burned: false })) });
     }
-    if (has(a.voice)) s += `\n（你说话是${String(a.voice)}，我记下了）`;
+    const voice = has(a.voice) ? voiceLine(a.voice) : '';
+    if (voice) s += `\n${voice}`;
   } else if (a.already || known.length || texts(a.known_thoughts).length) {
     s += '，这里面说的我早就记住了';
     if (known.length) s += ` —— ${known.slice(0, 3).join('、')}${known.length > 3 ? ` 等 ${known.length} 件` : ''}`;

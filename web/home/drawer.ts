@@ -3,6 +3,7 @@
 import type { MessageRecord } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { HIST, LOCAL } from '../shell/state';
+import { burnedText } from '../conversation/timeline';
 
 export const DRAWER_EMPTY = '我们还没说过话。你先说一句，或者按住说话。';
 const LAST = 12;
@@ -15,6 +16,7 @@ function who(role: unknown): string {
 }
 
 function textOf(rec: MessageRecord): string {
+  if (rec.burned) return burnedText(rec.role === 'user');
   if (typeof rec.content === 'string') return rec.content;
   return Array.isArray(rec.lines) ? rec.lines.map(String).join('\n') : '';
 }
@@ -39,7 +41,7 @@ export function openDrawer(ctx?: string): void {
   const recs = [...HIST, ...LOCAL].filter((r) => r && typeof r === 'object').slice(-LAST);
   if (!recs.length) list.append(el('div', { class: 'dr-none' }, DRAWER_EMPTY));
   for (const r of recs) {
-    list.append(el('div', { class: r.role === 'user' ? 'dr-item dr-me' : 'dr-item' },
+    list.append(el('div', { class: `${r.role === 'user' ? 'dr-item dr-me' : 'dr-item'}${r.burned ? ' dr-burned' : ''}` },
       el('div', { class: 'dr-who' }, who(r.role)), el('div', { class: 'dr-text' }, textOf(r).slice(0, CUT))));
   }
   layer.classList.add('on');

@@ -78,34 +78,57 @@ describe('drawing', () => {
     expect(look(s[6]!)[3]).toBe('#B71F12'); // colours repeat every six
     expect(s[11]!.querySelector<HTMLElement>('.gx-drift')!.style.animationDelay).toBe(`${Math.round(((11 * 0.37) % 4) * 100) / 100}s`);
   });
-  it('a year of memories: the newest stars come at once on top, the buried ones after, still, until each memory has its star', async () => {
-    const n = gx.TOP_STARS + gx.UNDER_CHUNK + 5;
-    const facts = Array.from({ length: n - 2 }, (_, i) => fact(`事${i}`));
-    facts[3] = fact(facts[n - 3]!.text);
-    await draw(facts, [fact('想0'), fact('想1')]);
-    const labels = () => stars().map((s) => s.getAttribute('aria-label'));
-    expect(count()).toBe(`它记得 ${n} 件事`);
-    expect(labels()).toEqual([...facts.slice(-gx.TOP_STARS + 2).map((f) => f.text), '想0', '想1']);
-    expect(box.querySelectorAll('.gx-under')).toHaveLength(0);
-    // Forgetting a memory whose twin is not drawn yet: the twin goes in fading.
-    press(stars().at(-3)!, 1300);
-    gx.doForget();
-    vi.advanceTimersByTime(1000);
-    const all = stars();
-    expect(labels()).toEqual([...facts.map((f) => f.text), '想0', '想1']);
-    expect(all[3]!.classList.contains('gx-fading')).toBe(true);
-    expect(all.slice(0, -gx.TOP_STARS).every((s) => s.classList.contains('gx-under'))).toBe(true);
-    expect(all.slice(-gx.TOP_STARS).some((s) => s.classList.contains('gx-under'))).toBe(false);
-    // The first star on top shares its spot with the star twelve before it, drawn later and buried.
-    const at = n - gx.TOP_STARS;
-    expect([all[at]!.style.left, all[at]!.style.top]).toEqual([all[at - 12]!.style.left, all[at - 12]!.style.top]);
-    // A redraw while the buried stars are still coming starts over and draws each once.
-    gx.renderGalaxy();
-    vi.advanceTimersByTime(30);
-    gx.renderGalaxy();
-    vi.advanceTimersByTime(1000);
-    expect(stars()).toHaveLength(n - 2);
+  it('the thirteenth star takes the first star\'s spot in the next band down, so it covers nothing', async () => {
+    await draw(Array.from({ length: 13 }, (_, i) => fact(`事${i}`)));
+    const bands = [...box.querySelectorAll<HTMLElement>('.gx-band')];
+    expect(bands.map((b) => b.style.top)).toEqual(['0px', `${gx.SKY_H}px`]);
+    expect(bands.map((b) => b.querySelectorAll('.gx-star').length)).toEqual([12, 1]);
+    expect(box.querySelector<HTMLElement>('.gx-field')!.style.height).toBe(`${2 * gx.SKY_H}px`);
   });
+
+  it('a year of memories: only the bands in view are elements; scrolling brings any star, its card and its long press', async () => {
+    fakeClock(new Date(2026, 2, 8, 12, 0, 0), ['requestAnimationFrame', 'cancelAnimationFrame']);
+    const n = 5000;
+    const facts = Array.from({ length: n }, (_, i) => fact(`事${i}`));
+    facts[4000] = fact('事3');                                    // a twin far below the first band
+    await draw(facts);
+    expect(count()).toBe(`它记得 ${n} 件事`);
+    expect(stars()).toHaveLength(2 * gx.BAND);                    // the band in view and the one below
+    const skyEl = box.querySelector<HTMLElement>('.gx-sky')!;
+    expect(skyEl.classList.contains('gx-more')).toBe(true);
+
+    // Forget star 3; its twin, not drawn yet, comes in fading once scrolled to.
+    press(stars()[3]!, 1300);
+    gx.doForget();
+    expect(count()).toBe(`它记得 ${n - 2} 件事`);
+    const scrollTo = (i: number) => {
+      skyEl.scrollTop = gx.bandOf(i).top;
+      skyEl.dispatchEvent(new Event('scroll'));
+      vi.advanceTimersByTime(20);
+    };
+    scrollTo(4000);
+    const twin = stars().find((st) => st.getAttribute('aria-label') === '事3')!;
+    expect(twin.classList.contains('gx-fading')).toBe(true);
+    expect(stars().length).toBeLessThanOrEqual(3 * gx.BAND);
+    expect(stars().some((st) => st.getAttribute('aria-label') === '事0')).toBe(false);
+
+    // Any star answers a tap with its own card, through the sky's one listener.
+    scrollTo(4321);
+    const far = stars().find((st) => st.getAttribute('aria-label') === '事4321')!;
+    press(far, 200);
+    expect(cardOpen()).toBe(true);
+    expect(document.querySelector('.gx-card-text')!.textContent).toBe('事4321');
+    expect(far.parentElement!.style.top).toBe(`${Math.floor(4321 / 12) * gx.SKY_H}px`);
+  });
+
+  it.each([
+    [0, 3, { from: 0, to: 2 }],
+    [329, 3, { from: 0, to: 3 }],
+    [330, 3, { from: 0, to: 3 }],
+    [660, 3, { from: 1, to: 3 }],
+    [0, 1, { from: 0, to: 1 }],
+    [0, 0, { from: 0, to: 0 }],
+  ])('bandsInView(%i, %i bands)', (top, bands, out) => expect(gx.bandsInView(top, bands)).toEqual(out));
 });
 
 describe('star card', () => {
@@ -138,9 +161,14 @@ describe('star card', () => {
     // Leaving the star before the time is up cancels the press.
     ptr(star, 'pointerdown');
     vi.advanceTimersByTime(800);
-    ptr(star, 'pointerleave');
+    star.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, pointerType: 'touch', relatedTarget: document.body }));
     vi.advanceTimersByTime(1000);
     expect(dlgOpen()).toBe(false);
+    // Moving within the star (onto its dot) is no leaving.
+    ptr(star, 'pointerdown');
+    star.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, pointerType: 'touch', relatedTarget: star.querySelector('.gx-dot') }));
+    vi.advanceTimersByTime(1300);
+    expect(dlgOpen()).toBe(true);
     expect(api).not.toHaveBeenCalled();
   });
 

@@ -223,10 +223,35 @@ export function paintStat(n: number): void {
   }
 }
 
-function clearPress(star: HTMLElement): void {
-  if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
-  star.classList.remove('gx-pressed');
+// ── The sky: bands of twelve stars, only the bands in view as elements ─────────────────────────
+//
+// Star i lies in band ⌊i / 12⌋ at spot i mod 12: the first twelve stay where they always were, the
+// next twelve take the same spots one sky-height further down, and so on, so no star covers
+// another. The sky keeps its height and scrolls inside itself; only the bands in view (and one
+// either side) exist as elements, and one set of listeners on the sky serves every star.
+
+/** Stars per band: one per spot. */
+export const BAND = STAR_POS.length;
+/** Bands kept as elements beyond the ones in view, above and below. */
+const BAND_MARGIN = 1;
+
+/** The band of star `i`, and its top in px within the sky's scrolled field. */
+export function bandOf(i: number): { band: number; top: number } {
+  const band = Math.floor(i / BAND);
+  return { band, top: band * SKY_H };
 }
+
+/** The bands to keep as elements for a scroll position: those in view, plus the margin. */
+export function bandsInView(scrollTop: number, count: number): { from: number; to: number } {
+  if (count <= 0) return { from: 0, to: 0 };
+  const first = Math.floor(Math.max(0, scrollTop) / SKY_H);
+  const last = Math.floor((Math.max(0, scrollTop) + SKY_H - 1) / SKY_H);
+  return { from: Math.max(0, first - BAND_MARGIN), to: Math.min(count, last + BAND_MARGIN + 1) };
+}
+
+interface Sky { node: HTMLElement; field: HTMLElement; list: Entry[]; bands: Map<number, HTMLElement>; frame: number }
+let sky: Sky | null = null;
+let pressed: HTMLElement | null = null;
 
 function starButton(entry: Entry, i: number): HTMLElement {
   const spot = starSpot(i);
@@ -239,93 +264,112 @@ function starButton(entry: Entry, i: number): HTMLElement {
   const star = el('button', { type: 'button', class: 'gx-star', 'aria-label': textOf(entry.f) || '记忆' }, drift);
   star.style.left = `${spot.x}%`;
   star.style.top = `${spot.y}%`;
+  if (forgotten.has(keyOf(entry.f))) star.classList.add('gx-fading');
   starEntries.set(star, entry);
+  return star;
+}
 
-  star.addEventListener('pointerdown', (e) => {
-    if (e.pointerType === 'mouse' && e.button !== 0) return;
+function bandNode(s: Sky, b: number): HTMLElement {
+  const band = el('div', { class: 'gx-band' });
+  band.style.top = `${bandOf(b * BAND).top}px`;
+  band.style.height = `${SKY_H}px`;
+  for (let i = b * BAND; i < Math.min(s.list.length, (b + 1) * BAND); i++) band.append(starButton(s.list[i]!, i));
+  return band;
+}
+
+/** Make the bands for this scroll position exist, and only those. */
+function paintBands(s: Sky, scrollTop: number): void {
+  const count = Math.ceil(s.list.length / BAND);
+  const { from, to } = bandsInView(scrollTop, count);
+  for (const [b, node] of s.bands) {
+    if (b < from || b >= to) { if (node.contains(pressed)) clearPress(); node.remove(); s.bands.delete(b); }
+  }
+  for (let b = from; b < to; b++) {
+    if (s.bands.has(b)) continue;
+    const node = bandNode(s, b);
+    s.bands.set(b, node);
+    s.field.append(node);
+  }
+  s.node.classList.toggle('gx-more', count > 1 && scrollTop < (count - 1) * SKY_H - 2);
+}
+
+function clearPress(): void {
+  if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
+  pressed?.classList.remove('gx-pressed');
+  pressed = null;
+}
+
+const starAt = (target: EventTarget | null): HTMLElement | null =>
+  target instanceof Element ? target.closest<HTMLElement>('.gx-star') : null;
+
+/** The sky's one set of listeners: press, long press, tap and scroll for every star in it. */
+function wireSky(s: Sky): void {
+  const { node } = s;
+  node.addEventListener('pointerdown', (e) => {
+    const star = starAt(e.target);
+    const entry = star && starEntries.get(star);
+    if (!star || !entry || (e.pointerType === 'mouse' && e.button !== 0)) return;
     swallowClick = false;
-    if (pressTimer) clearTimeout(pressTimer);
+    clearPress();
+    pressed = star;
     star.classList.add('gx-pressed');
     pressTimer = setTimeout(() => {
       pressTimer = null;
       star.classList.remove('gx-pressed');
+      pressed = null;
       swallowClick = true;
       try { openDialog(entry); } catch (e) { trouble('galaxy', e); }
     }, PRESS_MS);
   });
-  for (const ev of ['pointerup', 'pointerleave', 'pointercancel'] as const) star.addEventListener(ev, () => clearPress(star));
-  star.addEventListener('contextmenu', (e) => e.preventDefault());
-  star.addEventListener('click', () => {
+  for (const ev of ['pointerup', 'pointercancel'] as const) node.addEventListener(ev, clearPress);
+  // Leaving the pressed star (pointerout bubbles; pointerleave does not).
+  node.addEventListener('pointerout', (e) => {
+    if (pressed && !(e.relatedTarget instanceof Node && pressed.contains(e.relatedTarget))) clearPress();
+  });
+  node.addEventListener('contextmenu', (e) => { if (starAt(e.target)) e.preventDefault(); });
+  node.addEventListener('click', (e) => {
+    const star = starAt(e.target);
+    const entry = star && starEntries.get(star);
+    if (!star || !entry) return;
     if (swallowClick) { swallowClick = false; return; }
     if (star.classList.contains('gx-fading')) return;
     try { openCard(entry); } catch (e) { trouble('galaxy', e); }
   });
-  return star;
+  node.addEventListener('scroll', () => {
+    if (s.frame) return;
+    s.frame = requestAnimationFrame(() => {
+      s.frame = 0;
+      if (sky === s) { try { paintBands(s, node.scrollTop); } catch { /* the bands stay */ } }
+    });
+  }, { passive: true });
 }
 
-/** Stars drawn with the sky, the newest ones: with twelve spots, these are the ones on top. */
-export const TOP_STARS = 96;
-/** The older stars, under those, go in afterwards in idle moments, this many at a time. */
-export const UNDER_CHUNK = 400;
-
-type Later = { cancel(): void };
-function later(fn: () => void): Later {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(fn, { timeout: 250 });
-    return { cancel: () => cancelIdleCallback(id) };
-  }
-  const id = setTimeout(fn, 20);
-  return { cancel: () => clearTimeout(id) };
-}
-let underJob: Later | null = null;
-
-/**
- * Put the stars of `list[from, to)` into the sky before the stars already there, so the sky keeps
- * the entry order (the later a star, the higher it lies at its spot). A star buried under the
- * newest ones at its spot keeps still: thousands of drifting stars nobody can see would cost every
- * frame. A memory forgotten meanwhile goes in fading, like its twins.
- */
-function drawStars(sky: HTMLElement, list: Entry[], from: number, to: number, under: boolean): void {
-  const frag = document.createDocumentFragment();
-  for (let i = from; i < to; i++) {
-    const star = starButton(list[i]!, i);
-    if (under) star.classList.add('gx-under');
-    if (forgotten.has(keyOf(list[i]!.f))) star.classList.add('gx-fading');
-    frag.append(star);
-  }
-  sky.prepend(frag);
-}
-
-/** Redraw the galaxy from the entry list into its container: the newest stars at once, the older
- *  ones under them in idle moments, until every memory has its star. */
+/** Redraw the galaxy from the entry list into its container; a redraw keeps the sky's scroll. */
 export function renderGalaxy(): void {
-  underJob?.cancel();
-  underJob = null;
   if (!box) return;
-  if (pressTimer) { clearTimeout(pressTimer); pressTimer = null; }
+  clearPress();
+  const keepTop = sky && sky.node.isConnected && box.contains(sky.node) ? sky.node.scrollTop : 0;
+  if (sky?.frame) cancelAnimationFrame(sky.frame);
   countNode = el('strong', null, '0');
   subNode = el('div', { class: 'gx-sub' });
-  const sky = el('div', { class: 'gx-sky' });
-  skyNode = sky;
-  sky.style.height = `${SKY_H}px`;
+  const node = el('div', { class: 'gx-sky' });
   const list = alive();
-  let left = Math.max(0, list.length - TOP_STARS);
-  drawStars(sky, list, left, list.length, false);
-  const more = (): void => {
-    underJob = null;
-    if (skyNode !== sky || !sky.isConnected || !left) return;
-    const from = Math.max(0, left - UNDER_CHUNK);
-    try { drawStars(sky, list, from, left, true); } catch { return; }
-    left = from;
-    if (left) underJob = later(more);
-  };
-  if (left) underJob = later(more);
+  const field = el('div', { class: 'gx-field' });
+  field.style.height = `${Math.max(1, Math.ceil(list.length / BAND)) * SKY_H}px`;
+  node.style.height = `${SKY_H}px`;
+  node.append(field);
+  skyNode = node;
+  const s: Sky = { node, field, list, bands: new Map(), frame: 0 };
+  sky = s;
+  wireSky(s);
   clear(box).append(
     el('div', { class: 'gx-stat' }, el('div', { class: 'gx-count' }, '它记得 ', countNode, ' 件事'), subNode),
-    sky,
+    node,
     el('div', { class: 'gx-hint' }, '点开看它怎么记的 · 长按可以忘掉'),
   );
-  paintStat(alive().length);
+  if (keepTop) node.scrollTop = keepTop;
+  paintBands(s, keepTop ? node.scrollTop : 0);
+  paintStat(list.length);
 }
 
 /** Take the container from the memory tab, rebuild the entries from the snapshot and draw. */
