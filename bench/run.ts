@@ -19,6 +19,7 @@ import { yearOfUse } from './year';
 import { recallSet } from './recall';
 import { recallCost } from './recall-cost';
 import { galaxyBench } from './galaxy';
+import { tokenChunks } from './chunks';
 
 export interface BenchRow {
   what: string;
@@ -39,7 +40,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench, tokenChunks];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

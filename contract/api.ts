@@ -169,7 +169,8 @@ export type FeedMode = 'read' | 'keep';
 export interface FeedRequest { name: string; kind: FeedKind; text: string; mode: FeedMode; sid?: string; uid?: string }
 
 /** A parsed document or page: its format (pdf, docx, pptx, xlsx, url, zip, …), pages, characters, final address. */
-export interface FeedDoc { fmt?: string; pages?: number; chars?: number; src?: string }
+/** A parsed document or page; `read` = pages read when fewer than `pages` were (a long PDF is read from its start). */
+export interface FeedDoc { fmt?: string; pages?: number; read?: number; chars?: number; src?: string }
 
 /** The answer of POST /api/feed, also the record of the feed stream's "done" event. Every field may be absent. */
 export interface FeedAnswer {

@@ -4,6 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Xh } from './fixtures';
 import { bondComplete, seedStore } from './seed';
+import { LAN_NAME } from './voice-kit';
 
 function seedBond(dataDir: string, history = 0): void {
   seedStore(dataDir, (store) => {
@@ -124,4 +125,199 @@ test('"不对" on an echo card: header, hub and rail follow the server\'s answer
   await expect(page.locator('#grow')).toContainText('它记得 1 件事');
   await expect(page.locator('#railMem')).toHaveText('记得 1 条');
   await expect(page.locator('#compass')).toContainText('它记得 1 件');
+});
+
+// ---------------------------------------------------------------- room to type
+
+/** Heights on screen: the visible height, the chat area, and whether the blocks above are folded. */
+async function layout(page: Page): Promise<{ vh: number; main: number; folded: boolean; bar: boolean; foot: number; footBottom: number }> {
+  return page.evaluate(() => {
+    const h = (id: string) => document.getElementById(id)?.getBoundingClientRect().height ?? 0;
+    const vv = window.visualViewport;
+    const bar = document.getElementById('foldBar');
+    return {
+      vh: Math.round(vv ? vv.height : innerHeight),
+      main: Math.round(h('main')),
+      folded: document.getElementById('app')!.classList.contains('app-folded'),
+      bar: !!bar && bar.getBoundingClientRect().height > 0,
+      foot: Math.round(h('foot')),
+      footBottom: Math.round(document.getElementById('foot')!.getBoundingClientRect().bottom),
+    };
+  });
+}
+
+const shots = !!process.env.PV_SHOTS;
+
+/** The on-screen keyboard, as the page sees it: the input focused and the visible height shrunk. */
+async function keyboard(page: Page, height: number): Promise<void> {
+  await page.locator('#input').focus();
+  const vp = page.viewportSize()!;
+  await page.setViewportSize({ width: vp.width, height });
+}
+
+for (const [w, h, kb] of [[375, 667, 380], [390, 844, 500]] as const) {
+  test(`${w}×${h}: with the keyboard open the blocks above fold into one line; a tap unfolds them`, async ({ page, xh }, info) => {
+    test.skip(info.project.name !== 'phone', 'a phone layout');
+    await page.setViewportSize({ width: w, height: h });
+    await openChat(page, xh);
+    await expect(page.locator('#hero')).toBeVisible();
+    expect((await layout(page)).folded).toBe(false);
+
+    await keyboard(page, kb);
+    await expect.poll(async () => (await layout(page)).folded).toBe(true);
+    const l = await layout(page);
+    expect(l.bar).toBe(true);
+    for (const id of ['#rail', '#layerNav', '#hero', '.hd-row', '#grow']) await expect(page.locator(id)).toBeHidden();
+    await expect(page.locator('#foldName')).toHaveText('墨墨');
+    await expect(page.locator('#foldFace')).toHaveAttribute('src', /assets\/beasts\/b2w\/fox\//);
+    expect(l.main / l.vh).toBeGreaterThanOrEqual(0.55);
+    expect(l.footBottom).toBeLessThanOrEqual(l.vh + 1);
+    if (shots) await page.screenshot({ path: `test-results/pv-keyboard-${w}x${h}.png` });
+
+    // Typing goes on; a tap on the compact line unfolds.
+    await page.locator('#input').fill('早上好');
+    await page.locator('#foldBar').click();
+    await expect.poll(async () => (await layout(page)).folded).toBe(false);
+    await expect(page.locator('#hero')).toBeVisible();
+
+    // The keyboard closes: the page is as it was.
+    await page.locator('#input').blur();
+    await page.setViewportSize({ width: w, height: h });
+    await expect.poll(async () => (await layout(page)).folded).toBe(false);
+  });
+}
+
+test('scrolling the conversation away from its top folds the blocks above; back at the top they unfold', async ({ page, xh }, info) => {
+  await openChat(page, xh, 30);
+  const main = page.locator('#main');
+  const area = (await main.boundingBox())!;
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.wheel(0, -300);
+  if (info.project.name === 'desktop') {
+    // The desktop keeps its layout.
+    await page.waitForTimeout(300);
+    expect((await layout(page)).folded).toBe(false);
+    return;
+  }
+  await expect.poll(async () => (await layout(page)).folded).toBe(true);
+  for (let i = 0; i < 20 && (await main.evaluate((m) => m.scrollTop)) > 0; i++) await page.mouse.wheel(0, -2000);
+  await page.mouse.wheel(0, -200);
+  await expect.poll(async () => (await layout(page)).folded).toBe(false);
+});
+
+test('on a desktop the keyboard-sized window keeps today\'s layout', async ({ page, xh }, info) => {
+  test.skip(info.project.name !== 'desktop', 'the desktop layout');
+  await openChat(page, xh);
+  await keyboard(page, 500);
+  await page.waitForTimeout(300);
+  expect((await layout(page)).folded).toBe(false);
+  await expect(page.locator('#layerNav')).toBeVisible();
+});
+
+// ---------------------------------------------------------------- the ear panel
+
+/** The page at the LAN name over plain http (no secure context: the ear panel opens by itself). */
+async function openOverLan(page: Page, xh: Xh): Promise<void> {
+  const lan = `http://${LAN_NAME}:${xh.port}`;
+  await page.route(`${lan}/**`, async (route) => {
+    const u = new URL(route.request().url());
+    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers: { ...route.request().headers(), host: u.host } });
+    await route.fulfill({ response: res });
+  });
+  seedBond(xh.dataDir);
+  await page.goto(`${lan}/?t=${xh.token}`);
+  await expect(page.locator('#grow')).toContainText('第');
+}
+
+for (const [w, h] of [[375, 667], [390, 844], [412, 915]] as const) {
+  test(`${w}×${h}: the ear panel takes at most 45 %, squeezes nothing above and leaves the input bar in sight`, async ({ page, xh }, info) => {
+    test.skip(info.project.name !== 'phone', 'a phone layout');
+    await page.setViewportSize({ width: w, height: h });
+    await openOverLan(page, xh);
+    const ear = page.locator('#ear');
+    await expect(ear).toBeVisible();
+    await page.waitForTimeout(300);
+    const m = await page.evaluate(() => {
+      const r = (id: string) => document.getElementById(id)!.getBoundingClientRect();
+      const cut = (id: string) => { const n = document.getElementById(id)!; return n.scrollHeight > n.clientHeight + 1; };
+      return {
+        ear: r('ear'), foot: r('foot'), main: r('main'), body: document.querySelector('#ear .ear-body')!.getBoundingClientRect(),
+        folded: document.getElementById('app')!.classList.contains('app-folded'),
+        cut: ['rail', 'layerNav', 'hdr'].filter((id) => document.getElementById(id)!.getBoundingClientRect().height > 0 && cut(id)),
+        go: r('earGo'),
+      };
+    });
+    expect(m.ear.height).toBeLessThanOrEqual(h * 0.45 + 1);
+    // The input bar stands above the panel, whole; the panel's buttons are on screen.
+    expect(m.foot.bottom).toBeLessThanOrEqual(m.ear.top + 1);
+    expect(m.foot.top).toBeGreaterThanOrEqual(0);
+    expect(m.go.bottom).toBeLessThanOrEqual(h + 1);
+    // Nothing above is cut short: each block keeps its own height (or they fold into one line).
+    expect(m.cut).toEqual([]);
+    expect(m.main.height).toBeGreaterThan(h * 0.15);
+    if (shots) await page.screenshot({ path: `test-results/pv-ear-${w}x${h}.png` });
+    if (m.folded) await expect(page.locator('#foldBar')).toBeVisible();
+  });
+}
+
+// ---------------------------------------------------------------- hints clear of what must be tapped
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+/** The hint bubble's box and those of what must stay tappable, on screen now. */
+async function hintAndKeep(page: Page): Promise<{ hint: Box; keep: Box[] }> {
+  return page.evaluate(() => {
+    const r = (n: Element) => { const b = n.getBoundingClientRect(); return { left: b.left, top: b.top, right: b.right, bottom: b.bottom }; };
+    const pick = (sel: string) => [...document.querySelectorAll(sel)].map(r).filter((b) => b.right > b.left && b.bottom > b.top);
+    return { hint: r(document.getElementById('micHint')!), keep: pick('.pro-fu .pro-chip, #foot button, #foot textarea, #ear a, #ear button, #newChip') };
+  });
+}
+
+test('a hint moves clear of a follow-up\'s chips and the input bar', async ({ page, xh }, info) => {
+  test.skip(info.project.name !== 'phone', 'a phone layout');
+  await openChat(page, xh);
+  const poll = await duePoll(page);
+  await poll({ ok: true, followups: [{ id: 'f1', say: '昨天说的体检，去了吗？', chips: ['已经办好了', '还没'] }] });
+  const chip = page.locator('.pro-fu .pro-chip', { hasText: '已经办好了' });
+  await expect(chip).toBeVisible();
+  // The speech switch turned off and on again says so in the hint bubble.
+  await page.locator('#ttsBtn').click();
+  await page.locator('#ttsBtn').click();
+  await expect(page.locator('#micHint')).toBeVisible();
+  await page.waitForTimeout(200);
+  const { hint, keep } = await hintAndKeep(page);
+  expect(hint.top).toBeGreaterThanOrEqual(0);
+  expect(keep.length).toBeGreaterThan(3);
+  for (const k of keep) expect(overlaps(hint, k)).toBe(false);
+  if (shots) await page.screenshot({ path: 'test-results/pv-hint-chip.png' });
+});
+
+test('with the ear panel open, a hint stays clear of the input bar and the panel\'s buttons', async ({ page, xh }, info) => {
+  test.skip(info.project.name !== 'phone', 'a phone layout');
+  await openOverLan(page, xh);
+  await expect(page.locator('#ear')).toBeVisible();
+  // The microphone on an http page explains itself in the hint bubble.
+  await page.locator('#micBtn').click({ force: true }); // marked disabled for assistive technology only
+  await expect(page.locator('#micHint')).toBeVisible();
+  await page.waitForTimeout(200);
+  const { hint, keep } = await hintAndKeep(page);
+  expect(hint.top).toBeGreaterThanOrEqual(0);
+  for (const k of keep) expect(overlaps(hint, k)).toBe(false);
+});
+
+test.describe('the first-time voice hint', () => {
+  test.use({ xhCover: true });
+  test('waits under the cover and shows once the microphone button is on screen', async ({ page, xh }) => {
+    seedBond(xh.dataDir);
+    await page.goto(xh.url);
+    const cover = page.locator('#cover');
+    await expect(cover).toBeVisible();
+    await page.waitForTimeout(2500);
+    await expect(page.locator('#micHint')).toBeHidden();
+    expect(await page.evaluate(() => localStorage.getItem('xuheng_voice_hint_seen'))).toBeNull();
+    await cover.getByRole('button', { name: '进门说两句' }).click();
+    await expect(page.locator('#micHint')).toHaveText(/^想用语音？/);
+    expect(await page.evaluate(() => localStorage.getItem('xuheng_voice_hint_seen'))).toBe('1');
+  });
 });

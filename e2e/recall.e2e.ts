@@ -82,3 +82,48 @@ test('a reply that recalled a memory shows " · 想起 N 件"; it unfolds, stays
   await expect(lastReply(page).locator('.tl-text')).toHaveText(REPLY);
   await expect(lastReply(page).locator('.rc-row').filter({ hasText: '豆包' })).toHaveCount(0);
 });
+
+test('a recalled round is forgotten by burning what was said, a recalled passage by burning its fed item', async ({ page, xh }) => {
+  const SAID = '表妹去葡萄牙读书了，说那边的蛋挞比国内好吃多了。';
+  const LINE = '支付模块的上线时间推迟到十二月十五日，原因是第三方接口还没有联调完。';
+  seedStore(xh.dataDir, (s) => {
+    bondComplete(s, BOND);
+    const long = new Date(Date.now() - 120 * 86_400_000);
+    s.exchanges.addPair(SAID, long, { content: '那挺好的呀。', model_src: 'default', at: long });
+    const body = `这周开了三次会，需求评审排到了周四。${LINE}测试环境下周一重新部署。`;
+    s.feeds.store({ kind: 'paste', name: '项目周报', mode: 'read', body, chars: body.length, at: long });
+    for (let i = 0; i < 20; i++) s.exchanges.addPair(`今天加班到九点，第 ${i + 1} 次`, new Date(), { content: '辛苦啦。', model_src: 'default', at: new Date() });
+  });
+  xh.model.rule({ match: 'json', json: { facts: [], todos: [], summary: '' } });
+  xh.model.rule({ match: '.', reply: '我想想。' });
+  const asked: string[] = [];
+  page.on('dialog', (d) => { asked.push(d.message()); void d.accept(); });
+  await page.goto(xh.url);
+
+  const ask = async (q: string, hasText: string) => {
+    await page.locator('#input').fill(q);
+    await page.locator('#send').click();
+    const reply = page.locator('#main > .tl-b.tl-ai', { hasText: '我想想。' }).last();
+    await expect(reply.locator('.rc-open')).toBeVisible();
+    await expect(page.locator('#send')).toBeEnabled();
+    await reply.locator('.rc-open').click();
+    return reply.locator('.rc-row').filter({ hasText });
+  };
+
+  const round = await ask('我表妹在哪个国家留学？', '葡萄牙');
+  await expect(round.locator('.rc-note')).toContainText('你在聊天里说过');
+  await round.getByRole('button').click();
+  // Marked "已忘" at once; the refresh after it draws the reply without the row (the server no longer has it).
+  await expect(round.getByRole('button', { name: '忘掉' })).toHaveCount(0);
+  expect(asked.at(-1)).toContain('你说的这句话会从聊天里焚毁');
+  const history = (await xh.apiGet('/api/state')).history as { content?: string; burned?: boolean }[];
+  expect(history.some((m) => m.content === SAID)).toBe(false);
+
+  const passage = await ask('周报里支付模块推迟到哪天上线？', '十二月十五日');
+  await expect(passage.locator('.rc-note')).toContainText('读过的《项目周报》');
+  await passage.getByRole('button').click();
+  await expect(passage.getByRole('button', { name: '忘掉' })).toHaveCount(0);
+  expect(asked.at(-1)).toContain('焚掉《项目周报》？');
+  const fed = (await xh.apiGet('/api/feed/list')).items as { name: string; burned?: boolean }[];
+  expect(fed.find((f) => f.name === '项目周报')?.burned).toBe(true);
+});

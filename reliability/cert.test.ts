@@ -8,7 +8,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchServer, type Launched } from '../e2e/launch';
-import { TLS_DIR, TlsStore, lanAddresses } from '../server/tls/ca';
+import { TLS_DIR, TlsStore, lanAddresses, withinRoot } from '../server/tls/ca';
 import { ensureBuilt, figure, rawRequest, tempDir } from './kit';
 
 const DAY_MS = 86_400_000;
@@ -60,7 +60,8 @@ describe('certificates', () => {
     expect(links).toContain('127.0.0.1');
     expect(printed).toMatch(/https:\/\/127\.0\.0\.1:\d+\//);
     // The listener is bound to loopback here; a LAN-wide start prints this machine's addresses too.
-    const want = [...new Set([...links, ...lanAddresses()])];
+    // (A public address of this machine is left out: the root does not vouch for it.)
+    const want = [...new Set([...links, ...lanAddresses()])].filter(withinRoot);
     const missing = want.filter((a) => !san.includes(sanForm(a)));
     figure('server certificate', `${days.toFixed(0)} days, RSA ${bits}, SAN ${san.length} names, printed ${links.length} links, missing ${missing.length}`);
     expect(days).toBeLessThanOrEqual(825);

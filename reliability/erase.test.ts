@@ -14,9 +14,9 @@ let fake: FakeModel;
 beforeAll(async () => { fake = await startFakeModel(); });
 afterAll(async () => { await fake?.close(); });
 
-/** Occurrences of `marker` in each of the database's files. */
-function found(file: string, marker: string): { db: number; wal: number; shm: number } {
-  const needle = Buffer.from(marker);
+/** Occurrences of `marker` (text, or bytes) in each of the database's files. */
+function found(file: string, marker: string | Buffer): { db: number; wal: number; shm: number } {
+  const needle = typeof marker === 'string' ? Buffer.from(marker) : marker;
   const count = (p: string) => {
     if (!fs.existsSync(p)) return 0;
     const b = fs.readFileSync(p);
@@ -37,7 +37,7 @@ function events(body: string): { type: string; card?: { kind?: string; id?: stri
 let clock = new Date(2026, 8, 26, 10, 0, 0).getTime();
 
 async function bondedApp(): Promise<TestApp> {
-  const t = await testApp({ now: () => new Date(clock), config: { modelBaseUrl: fake.baseURL } });
+  const t = await testApp({ now: () => new Date(clock), config: { modelBaseUrl: fake.baseURL, embedModel: 'fake-embed' } });
   sealBond(t.app.db);
   // Neighbours on every page: messages, facts and fed items written before and after the marker.
   const at = new Date(clock);
@@ -76,42 +76,60 @@ async function after(t: TestApp) {
   for (let i = 0; i < 5; i++) await say(t, `之后的话 ${i}`, `之后的回复 ${i}`, `之后的事 ${i}`, '');
 }
 
-const CASES: { name: string; run: (t: TestApp, marker: string) => Promise<void> }[] = [
+/** The index terms holding the marker's letters, and the stored embeddings of the rows whose text holds the marker. */
+async function indexed(t: TestApp, marker: string): Promise<{ terms: string[]; vectors: Buffer[] }> {
+  await t.app.xuheng.embedder.poke();
+  const db = t.app.db;
+  const hex = marker.replace(/^标记/, '');
+  db.sqlite.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.memory_terms USING fts5vocab(main, memory_fts, 'row')");
+  const terms = db.sqlite.prepare('SELECT term FROM temp.memory_terms WHERE instr(term, ?) > 0').pluck().all(hex) as string[];
+  const mids = db.memory.entries(db.memory.all().map((r) => r.mid)).filter((e) => e.text.includes(marker)).map((e) => e.mid);
+  const vec = db.sqlite.prepare('SELECT vec FROM memory WHERE id = ? AND vec IS NOT NULL').pluck();
+  const vectors = mids.map((m) => vec.get(m) as Buffer | undefined).filter((b): b is Buffer => !!b);
+  return { terms, vectors };
+}
+
+/** Each case says the marker, calls `stored()` once it is in (and indexed), then erases it. */
+const CASES: { name: string; run: (t: TestApp, marker: string, stored: () => Promise<void>) => Promise<void> }[] = [
   {
     name: 'burn a message',
-    async run(t, m) {
+    async run(t, m, stored) {
       const { messageId } = await say(t, `我的秘密是${m}，明早九点提醒我`, '嗯，我听见了。', `秘密是${m}`, `聊了${m}`, `去办${m}`);
       expect(t.app.db.todos.open().map((x) => x.text)).toContain(`去办${m}`);
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
+      await stored();
       expect((await api(t.app, 'POST', '/api/burn', { id: messageId })).statusCode).toBe(200);
     },
   },
   {
     name: 'forget a memory',
-    async run(t, m) {
+    async run(t, m, stored) {
       const { factId } = await say(t, '记一件事', '好，我记下了。', `要忘的${m}`, '');
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
+      await stored();
       const res = await api(t.app, 'POST', '/api/forget', { id: factId });
       expect(res.json()).toMatchObject({ ok: true, removed: 1 });
     },
   },
   {
     name: 'burn a fed item',
-    async run(t, m) {
+    async run(t, m, stored) {
       const id = await feed(t, m);
       // A task learnt from the item goes with it.
       t.app.db.todos.add(`喂进去要办的${m}`, '2026-09-27T09:00:00', null, new Date(clock), { feed: Number(id) });
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
+      await stored();
       const res = await api(t.app, 'POST', '/api/feed/burn', { id });
       expect(res.json()).toMatchObject({ ok: true });
     },
   },
   {
     name: 'the seal clearing',
-    async run(t, m) {
+    async run(t, m, stored) {
       await say(t, `封印前说的${m}`, `我回你${m}`, `封印前的事${m}`, `封印前聊了${m}`, `封印前要办的${m}`);
       await feed(t, m);
       expect(total(found(t.app.db.file, m))).toBeGreaterThan(0);
+      await stored();
       expect((await api(t.app, 'POST', '/api/seal', { graduation: true })).statusCode).toBe(200);
       clock += SEAL_MS + 1000;
       t.app.xuheng.sealer.check();
@@ -130,12 +148,22 @@ describe('erasing', () => {
       const t = await bondedApp();
       try {
         const marker = `标记${randomBytes(6).toString('hex')}`;
-        await c.run(t, marker);
-        const now = found(t.app.db.file, marker);
+        const hex = marker.replace(/^标记/, '');
+        let before: Awaited<ReturnType<typeof indexed>> = { terms: [], vectors: [] };
+        await c.run(t, marker, async () => { before = await indexed(t, marker); });
+        expect(before.terms.length, `${c.name}: the marker was indexed`).toBeGreaterThan(0);
+        expect(before.vectors.length, `${c.name}: the marker's rows were embedded`).toBeGreaterThan(0);
+        const everything = (): number => total(found(t.app.db.file, marker)) + total(found(t.app.db.file, hex))
+          + before.vectors.reduce((n, v) => n + total(found(t.app.db.file, v)), 0);
+        const now = everything();
+        const terms = (await indexed(t, marker)).terms;
         await after(t);
-        const later = found(t.app.db.file, marker);
-        lines.push(`${c.name} ${total(now)}/${total(later)}`);
-        if (total(now) + total(later) > 0) left.push(`${c.name}: right after ${JSON.stringify(now)}, after more writes ${JSON.stringify(later)}`);
+        const later = everything();
+        lines.push(`${c.name} ${now}/${later}`);
+        if (now + later > 0 || terms.length) {
+          const parts = `text ${total(found(t.app.db.file, marker))}, letters ${total(found(t.app.db.file, hex))}, vectors ${before.vectors.map((v) => JSON.stringify(found(t.app.db.file, v))).join(' ')}`;
+          left.push(`${c.name}: right after ${now}, after more writes ${later} (${parts}), index terms ${terms.join(' ')}`);
+        }
       } finally {
         await t.cleanup();
       }

@@ -45,6 +45,7 @@ import { installHealthCors } from './http/cors';
 import { Speaker } from './voice/synth';
 import { ClipStore } from './voice/clips';
 import { TlsStore } from './tls/ca';
+import { ParserPool } from './feed/pool';
 import { feed } from './routes/feed';
 import { OwnKeyStore } from './own-key';
 import { Sealer } from './brain/seal';
@@ -99,6 +100,8 @@ export interface XuhengContext {
   ownKey: OwnKeyStore;
   /** The seal of a full burn and the clearing at its end. */
   sealer: Sealer;
+  /** The parser processes fed documents and pages are read in. */
+  parsers: ParserPool;
   /** Embeddings of the memory index (off unless XUHENG_EMBED_MODEL is set). */
   embedder: Embedder;
   /** Which model each call goes to: the own key when saved, else the default (brain/models.ts). */
@@ -159,6 +162,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     background: new BackgroundCalls(),
     ownKey,
     sealer: new Sealer({ db: store, config, ownKey, clips, now, log: app.log, beforeCommit: opts.beforeClearCommit }),
+    parsers: new ParserPool(),
     models,
     embedder: new Embedder({ db: store, config, models, log: app.log }),
     night: new NightWatch({ db: store, models, now, log: app.log }),
@@ -166,7 +170,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   await ctx.speaker.detect();
   app.decorate('db', store);
   app.decorate('xuheng', ctx);
-  app.addHook('onClose', async () => { ctx.sealer.stop(); ctx.embedder.stop(); await ctx.night.close(); store.close(); });
+  app.addHook('onClose', async () => { ctx.sealer.stop(); ctx.embedder.stop(); ctx.parsers.stop(); await ctx.night.close(); store.close(); });
   // Before the listener closes: open streams end by their failure exit, so nothing keeps the
   // connections (and the database) open.
   app.addHook('preClose', async () => { await ctx.streams.stopAll(); });

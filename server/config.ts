@@ -35,6 +35,11 @@ export interface Config {
   earKeep: string;
   /** Model name of a vision-capable model on the same relay; "" when none is configured (photos are then only kept). */
   visionModel: string;
+  /**
+   * Hosts of this computer or the home network that fed links may reach (comma-separated names or
+   * addresses, e.g. a home wiki or a NAS); "" = links reach the outside world only.
+   */
+  feedLocalHosts: string;
   /** Model name of an embedding model on the same relay (`/v1/embeddings`); "" recalls by words alone. */
   embedModel: string;
   /** "off" stops the reflection the companion makes by itself at night; anything else leaves it on. */
@@ -75,6 +80,7 @@ const ENV: Record<Key, string> = {
   espeak: 'XUHENG_ESPEAK',
   earKeep: 'XUHENG_EAR_KEEP',
   visionModel: 'XUHENG_VISION_MODEL',
+  feedLocalHosts: 'XUHENG_FEED_LOCAL_HOSTS',
   embedModel: 'XUHENG_EMBED_MODEL',
   nightReflection: 'XUHENG_NIGHT_REFLECTION',
 };
@@ -165,7 +171,7 @@ export function defaultConfig(dataDir: string): Config {
     port: DEFAULT_PORT, host: '', dataDir, modelBaseUrl: '', modelKey: '', model: '',
     dailyQuota: null, ttsBaseUrl: '', ttsKey: '', ttsVoice: '',
     sttBaseUrl: '', sttKey: '', sttModel: '', ttsModel: '', espeak: '', earKeep: '', visionModel: '', embedModel: '',
-    nightReflection: '',
+    nightReflection: '', feedLocalHosts: '',
   };
 }
 

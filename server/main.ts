@@ -2,12 +2,14 @@
 // code the phone scans. The links carry the access token on purpose (that is how the user opens
 // the page); they go to the console only, never into a log line.
 import os from 'node:os';
+import path from 'node:path';
 import QRCode from 'qrcode';
 import { buildApp } from './app';
 import { ConfigError, USAGE, loadConfig, takeImport } from './config';
 import { HTTPS_PORT_OFFSET, listenHttps, type HttpsListener } from './tls/https';
 import { testClock } from './clock';
-import { importInto } from './db/import';
+import { importInto, leftoverNote, removeImportLeftovers } from './db/import';
+import { TLS_DIR } from './tls/ca';
 import { PortableError } from './db/user-data';
 import { consoleStream } from './http/logger';
 import { NO_MODEL_LINE, phoneAddress } from './start-lines';
@@ -48,12 +50,20 @@ async function main(): Promise<void> {
   // then the server starts on it as always.
   if (importFile) {
     try {
-      const counts = importInto(config.dataDir, importFile);
+      const counts = importInto(config.dataDir, importFile, (msg) => process.stdout.write(`${msg}\n`));
       process.stdout.write(`导入完成：${counts.messages ?? 0} 条消息、${counts.facts ?? 0} 条记忆、${counts.feeds ?? 0} 份喂过的资料已放进 ${config.dataDir}。\n`);
     } catch (e) {
       if (e instanceof PortableError) fail(`没有导入：${e.message}`);
       fail(`导入失败，什么都没有改动：${(e as Error).message}`);
     }
+  }
+
+  // A work file an import left when it was killed holds imported text: it goes before anything starts.
+  try {
+    const removed = removeImportLeftovers(config.dataDir);
+    if (removed.length) process.stdout.write(`${leftoverNote(removed)}\n`);
+  } catch (e) {
+    process.stdout.write(`上次没做完的导入留下了临时文件，没能删掉：${(e as Error).message}\n`);
   }
 
   let app;
@@ -87,6 +97,10 @@ async function main(): Promise<void> {
       note: (msg) => process.stdout.write(`${msg}\n`),
     });
     app.xuheng.httpsPort = secure.port;
+    if (app.xuheng.tls.unconstrained()) {
+      process.stdout.write(`本机根证书是旧版的：它没有限定范围，拿到它私钥的人能用它给任何网站作保。想换成只管这台电脑和局域网的新证书：`
+        + `关掉栩衡，删掉 ${path.join(config.dataDir, TLS_DIR)} 文件夹，再启动；然后在手机上删掉旧证书，重新安装（/cert）。\n`);
+    }
   } catch (e) {
     const code = (e as NodeJS.ErrnoException).code;
     const why = code === 'EADDRINUSE' ? `端口 ${httpsPort} 已经被占用` : (e as Error).message;

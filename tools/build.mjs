@@ -1,8 +1,9 @@
 // Builds the page into dist/web/ (index.html, app-<hash>.js, app-<hash>.css, assets/) and the
-// companion server into dist/server/main.js. The page's files carry a hash of their content in
-// their names (index.html names them), so a browser keeps them for good; each text file gets its
-// brotli and gzip twins (file.br, file.gz) for the server to send. `--if-needed` skips the build
-// when every output is newer than every source; `--watch` rebuilds on change.
+// companion server into dist/server/main.js, with the parser process fed material is read in beside
+// it (dist/server/parser.js). The page's files carry a hash of their content in their names
+// (index.html names them), so a browser keeps them for good; each text file gets its brotli and
+// gzip twins (file.br, file.gz) for the server to send. `--if-needed` skips the build when every
+// output is newer than every source; `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
@@ -13,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const args = new Set(process.argv.slice(2));
 const srcDirs = ['web', 'server', 'contract'].map((d) => join(root, d));
-const outputs = ['web/index.html', 'server/main.js'].map((f) => join(out, f));
+const outputs = ['web/index.html', 'server/main.js', 'server/parser.js'].map((f) => join(out, f));
 
 function newest(dir) {
   let t = 0;
@@ -110,8 +111,8 @@ const pageOptions = {
 };
 
 const serverOptions = {
-  entryPoints: [join(root, 'server/main.ts')],
-  outfile: join(out, 'server/main.js'),
+  entryPoints: { main: join(root, 'server/main.ts'), parser: join(root, 'server/feed/parser.ts') },
+  outdir: join(out, 'server'),
   bundle: true,
   platform: 'node',
   format: 'esm',

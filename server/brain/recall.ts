@@ -5,6 +5,7 @@
 // budget of characters. Every line carries its day, so the model can tell old from new.
 import type { Store } from '../db/index';
 import type { MemoryEntry, MemoryHit, MemoryKind } from '../db/memory-index';
+import { queryTokens, tokensOf } from '../db/memory-text';
 import { aboutUser } from './persona';
 
 /** Finds the index rows nearest to a query vector (the embeddings, when they are on). */
@@ -34,14 +35,16 @@ export interface RecallOptions {
 
 export interface Recalled { entries: MemoryEntry[]; lines: string[]; chars: number }
 
-/** Candidates taken from each ranking. */
-const POOL = 48;
+/** Hits read from the index per query; ranked again within each kind. */
+const POOL = 400;
+/** Candidates taken from each kind's ranking. */
+const PER_KIND = 40;
 /** Reciprocal rank fusion constant: smaller favours the top of each ranking more. */
 const RRF_K = 20;
 /** A lexical hit scoring below this share of the best one is noise (a shared everyday word). */
 const MIN_SHARE = 0.12;
 const MAX_QUOTE = 90;
-const MAX_PASSAGE = 220;
+const MAX_PASSAGE = 160;
 
 /** "9月5日"; with the year when it is not this year's. */
 export function dayLabel(day: string, now: Date): string {
@@ -56,17 +59,68 @@ const cut = (s: string, n: number) => {
   return t.length > n ? `${t.slice(0, n - 1)}…` : t;
 };
 
-/** One memory as a line of the prompt. */
-export function memoryLine(e: MemoryEntry, now: Date): string {
+/**
+ * The part of a long text that speaks to the query: the sentence sharing most of its tokens, widened
+ * with its neighbours up to `n` characters ("…" where it was cut).
+ */
+export function excerpt(text: string, query: ReadonlySet<string>, n: number): string {
+  const t = text.replace(/\s+/g, ' ').trim();
+  if (t.length <= n || !query.size) return cut(t, n);
+  const parts = t.match(/[^。！？!?；;…]+[。！？!?；;…]*/gu) ?? [t];
+  let best = 0;
+  let bestScore = -1;
+  parts.forEach((p, i) => {
+    const score = tokensOf(p).filter((k) => query.has(k)).length;
+    if (score > bestScore) { best = i; bestScore = score; }
+  });
+  let [a, b] = [best, best + 1];
+  let len = parts[best].length;
+  for (;;) {
+    const left = a > 0 ? parts[a - 1].length : Infinity;
+    const right = b < parts.length ? parts[b].length : Infinity;
+    const add = Math.min(left, right);
+    if (add === Infinity || len + add > n) break;
+    if (right <= left) b++; else a--;
+    len += add;
+  }
+  const body = parts.slice(a, b).join('');
+  return `${a > 0 ? '…' : ''}${body.length > n ? body.slice(0, n - 1) : body}${b < parts.length || body.length > n ? '…' : ''}`;
+}
+
+/** One memory as a line of the prompt; `query` picks the part of a long passage that is quoted. */
+export function memoryLine(e: MemoryEntry, now: Date, query: ReadonlySet<string> = new Set()): string {
   const day = dayLabel(e.day, now);
-  if (e.kind === 'round') return `- ${day} 用户说过：「${cut(e.text, MAX_QUOTE)}」`;
-  if (e.kind === 'passage') return `- ${day} 用户给你读的《${cut(e.name ?? '', 40)}》里写着：「${cut(e.text, MAX_PASSAGE)}」`;
+  if (e.kind === 'round') return `- ${day} 用户说过：「${excerpt(e.text, query, MAX_QUOTE)}」`;
+  if (e.kind === 'passage') return `- ${day} 用户给你读的《${cut(e.name ?? '', 40)}》里写着：「${excerpt(e.text, query, MAX_PASSAGE)}」`;
   if (e.kind === 'thought') return `- ${day} 读到用户的想法：${aboutUser(e.text)}`;
   return `- ${day} ${aboutUser(e.text)}${e.candidate ? '（未确认）' : ''}`;
 }
 
 /** Text compared for repeats: letters and digits only. */
 const sameKey = (s: string) => s.replace(/[^\p{L}\p{N}]/gu, '').toLowerCase();
+
+/**
+ * The entries in force: a replaced fact gives its place (and its score) to the fact that replaced
+ * it, followed to the newest one, so asking about the old answer brings the new one.
+ */
+function current(db: Store, entries: MemoryEntry[], fused: Map<number, number>): MemoryEntry[] {
+  const out = entries.filter((e) => !e.superseded);
+  let old = entries.filter((e) => e.superseded && e.newer !== undefined);
+  for (let hop = 0; hop < 5 && old.length; hop++) {
+    const next = db.memory.ofFacts(old.map((e) => e.newer!));
+    const byRef = new Map(next.map((n) => [Number(n.ref), n]));
+    const later: MemoryEntry[] = [];
+    for (const e of old) {
+      const n = byRef.get(e.newer!);
+      if (!n) continue;
+      fused.set(n.mid, Math.max(fused.get(n.mid) ?? 0, fused.get(e.mid) ?? 0));
+      if (n.superseded) later.push(n);
+      else if (!out.some((x) => x.mid === n.mid)) out.push(n);
+    }
+    old = later;
+  }
+  return out;
+}
 
 function keepStrong(hits: MemoryHit[]): MemoryHit[] {
   if (!hits.length) return hits;
@@ -80,16 +134,22 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
   const add = (hits: MemoryHit[], weight: number) => {
     hits.forEach((h, i) => fused.set(h.mid, (fused.get(h.mid) ?? 0) + weight / (RRF_K + i + 1)));
   };
-  add(keepStrong(db.memory.search(q.text, POOL)), 1);
-  if (q.before?.trim()) add(keepStrong(db.memory.search(q.before, POOL / 2)), 0.4);
-  if (q.vec && vectors) add(vectors.nearest(q.vec, POOL), 1);
+  // Each kind ranked on its own (BM25 favours short texts: a passage would always lose to a fact).
+  const byKind = (hits: MemoryHit[], weight: number) => {
+    for (const group of [['fact', 'thought'], ['round'], ['passage']]) {
+      add(keepStrong(hits.filter((h) => group.includes(h.kind ?? 'fact'))).slice(0, PER_KIND), weight);
+    }
+  };
+  byKind(db.memory.search(q.text, POOL), 1);
+  if (q.before?.trim()) byKind(db.memory.search(q.before, POOL / 2), 0.4);
+  if (q.vec && vectors) add(vectors.nearest(q.vec, PER_KIND), 1);
   if (!fused.size) return { entries: [], lines: [], chars: 0 };
 
   const nowSec = q.now.getTime() / 1000;
   const kinds = opts.kinds ? new Set(opts.kinds) : null;
   const scored: { e: MemoryEntry; s: number }[] = [];
-  for (const e of db.memory.entries([...fused.keys()])) {
-    if (e.superseded || (kinds && !kinds.has(e.kind)) || q.skipMids?.has(e.mid)) continue;
+  for (const e of current(db, db.memory.entries([...fused.keys()]), fused)) {
+    if ((kinds && !kinds.has(e.kind)) || q.skipMids?.has(e.mid)) continue;
     if (e.messages && q.skipMessages && (q.skipMessages.has(e.messages[0]) || q.skipMessages.has(e.messages[1]))) continue;
     const ageDays = Math.max(0, (nowSec - e.ts) / 86400);
     let s = (fused.get(e.mid) ?? 0) * (1 + 0.3 * 0.5 ** (ageDays / 60));
@@ -98,6 +158,7 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
   }
   scored.sort((a, b) => b.s - a.s || b.e.ts - a.e.ts);
 
+  const query = new Set([...queryTokens(q.text), ...queryTokens(q.before ?? '')]);
   const seen = new Set<string>();
   const entries: MemoryEntry[] = [];
   const lines: string[] = [];
@@ -106,7 +167,7 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     if (opts.max !== undefined && entries.length >= opts.max) break;
     const key = sameKey(e.text);
     if (!key || seen.has(key)) continue;
-    const line = memoryLine(e, q.now);
+    const line = memoryLine(e, q.now, query);
     if (chars + line.length + 1 > opts.budget) continue;
     seen.add(key);
     entries.push(e);

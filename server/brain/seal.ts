@@ -14,6 +14,7 @@ import type { Receipt, SealState } from '../db/seal';
 import type { OwnKeyStore } from '../own-key';
 import type { ClipStore } from '../voice/clips';
 import { EAR_DIR } from '../voice/ear';
+import { removeImportLeftovers } from '../db/import';
 import { relationshipDays } from './counters';
 import { forgetClient } from './model';
 
@@ -100,6 +101,7 @@ export class Sealer {
     ownKey.clear();
     if (key) forgetClient(config.modelBaseUrl, key);
     fs.rmSync(path.join(config.dataDir, EAR_DIR), { recursive: true, force: true });
+    removeImportLeftovers(config.dataDir);
     clips.clear();
     const receipt = db.seal.clear(this.d.now(), relationshipDays, this.d.beforeCommit);
     this.d.log.warn('the seal ended: the companion\'s data was cleared');

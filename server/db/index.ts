@@ -47,7 +47,7 @@ export interface Store {
   home: HomeRepo;
   /** What a reply can recall: facts, thoughts, rounds of talk and passages of read material. */
   memory: MemoryIndex;
-  /** Move everything from the WAL into the main file and empty the WAL; true when complete. */
+  /** After an erase: compact the memory index, move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
   changeMark(): string;
@@ -103,6 +103,9 @@ export function openStore(dataDir: string): Store {
     home: new HomeRepo(sqlite, traces),
     memory,
     checkpoint() {
+      // What was erased from the memory index leaves its pages too: the segments are merged into
+      // one, so no stale term survives as a page's first key.
+      memory.compact();
       const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
       return !!r && r.busy === 0;
     },

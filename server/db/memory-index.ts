@@ -4,12 +4,12 @@
 // naming hits for the page — and keeps the embeddings of its rows.
 import type Database from 'better-sqlite3';
 import type { RecalledMemory } from '../../contract/api';
-import { anyOf, tokensOf } from './memory-text';
+import { anyOf, queryTokens } from './memory-text';
 
 export type MemoryKind = RecalledMemory['kind'];
 
 /** One hit of a search: the index row and its BM25 score (lower is better, as FTS5 ranks). */
-export interface MemoryHit { mid: number; score: number }
+export interface MemoryHit { mid: number; score: number; kind?: MemoryKind }
 
 /** An index row with its text read from the row it indexes. */
 export interface MemoryEntry {
@@ -31,6 +31,8 @@ export interface MemoryEntry {
   superseded: boolean;
   /** A round: its two messages. */
   messages?: [number, number];
+  /** A replaced fact: the id of the fact that replaced it. */
+  newer?: number;
 }
 
 interface EntryRow {
@@ -64,6 +66,7 @@ function toEntry(r: EntryRow): MemoryEntry | null {
   };
   if (r.name) e.name = r.name;
   if (r.kind === 'round' && r.ref2 !== null) e.messages = [r.ref, r.ref2];
+  if (r.newer !== null) e.newer = r.newer;
   return e;
 }
 
@@ -76,10 +79,12 @@ export function parseMemoryId(id: string): [MemoryKind, number, number | null] |
 
 export class MemoryIndex {
   private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
-  private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
+  private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
 
   constructor(private db: Database.Database) {
-    this.sSearch = db.prepare('SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?');
+    this.sSearch = db.prepare(`SELECT f.mid, f.score, m.kind FROM
+      (SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?) f
+      JOIN memory m ON m.id = f.mid ORDER BY f.score`);
     this.sEntries = db.prepare(ENTRY_SQL);
     this.sByIds = db.prepare(`
       SELECT m.id FROM json_each(?) j JOIN memory m
@@ -88,15 +93,16 @@ export class MemoryIndex {
     this.sNewest = db.prepare(`SELECT m.id FROM facts f JOIN memory m ON m.kind = 'fact' AND m.ref = f.id
       WHERE f.kind = 'fact' AND f.newer IS NULL ORDER BY f.id DESC LIMIT ?`).pluck();
     this.sCount = db.prepare('SELECT COUNT(*) FROM memory').pluck();
+    this.sOfFacts = db.prepare("SELECT m.id FROM json_each(?) j JOIN memory m ON m.kind IN ('fact', 'thought') AND m.ref = j.value").pluck();
     this.sUnembedded = db.prepare('SELECT id FROM memory WHERE vec IS NULL ORDER BY id LIMIT ?').pluck();
     this.sSetVec = db.prepare('UPDATE memory SET vec = ? WHERE id = ?');
     this.sVecs = db.prepare('SELECT id, vec FROM memory WHERE id > ? AND vec IS NOT NULL ORDER BY id');
     this.sClearVecs = db.prepare('UPDATE memory SET vec = NULL WHERE vec IS NOT NULL');
   }
 
-  /** The best `limit` index rows for any of the tokens of `text`, best first. */
+  /** The best `limit` index rows for any of the tokens of `text` (question words left out), best first. */
   search(text: string, limit: number): MemoryHit[] {
-    const q = anyOf(tokensOf(text));
+    const q = anyOf(queryTokens(text));
     if (!q) return [];
     return this.sSearch.all(q, limit) as MemoryHit[];
   }
@@ -110,6 +116,11 @@ export class MemoryIndex {
       if (e) byMid.set(e.mid, e);
     }
     return mids.map((m) => byMid.get(m)).filter((e): e is MemoryEntry => !!e);
+  }
+
+  /** The index rows of these facts and thoughts (by their row ids). */
+  ofFacts(factIds: number[]): MemoryEntry[] {
+    return factIds.length ? this.entries(this.sOfFacts.all(JSON.stringify(factIds)) as number[]) : [];
   }
 
   /** The newest `n` facts still in force (not replaced), newest first. */
@@ -155,6 +166,11 @@ export class MemoryIndex {
       mid: r.id,
       vec: new Float32Array(r.vec.buffer.slice(r.vec.byteOffset, r.vec.byteOffset + r.vec.byteLength)),
     }));
+  }
+
+  /** Merge the index's segments into one (after an erase: nothing of a deleted row stays in its pages). */
+  compact(): void {
+    this.db.prepare("INSERT INTO memory_fts (memory_fts) VALUES ('optimize')").run();
   }
 
   /** Drop every embedding (the embedding model changed). */

@@ -9,29 +9,45 @@ import type Database from 'better-sqlite3';
 
 const words = new Intl.Segmenter('zh', { granularity: 'word' });
 const HAN = /\p{Script=Han}/u;
-const HAN_RUN = /\p{Script=Han}{2,}/gu;
+const HAN_RUN_ANY = /\p{Script=Han}+/gu;
 
 /** Passages of fed material: about this many characters, cut on a sentence end. */
 export const PASSAGE_CHARS = 300;
 const PASSAGE_MIN = 120;
 const PASSAGE_MAX = 480;
 
-/** The tokens of a text, in order, repeats kept (term frequency counts). */
+/**
+ * The tokens of a text, repeats kept (term frequency counts): the segmenter's words (Han words of
+ * two characters or more; Latin words and numbers lower-cased), every Han character that is not
+ * the glue of a sentence, and every pair of neighbouring Han characters.
+ */
 export function tokensOf(text: string): string[] {
   const out: string[] = [];
   if (!text) return out;
   for (const s of words.segment(text)) {
     if (!s.isWordLike) continue;
     const w = s.segment.toLowerCase();
-    // A Han word of one character is kept only when it is not the glue of a sentence.
-    if (w.length === 1 && HAN.test(w) && GLUE.has(w)) continue;
+    if (HAN.test(w) && Array.from(w).length < 2) continue; // counted with the characters below
     out.push(w);
   }
-  for (const run of text.matchAll(HAN_RUN)) {
+  for (const run of text.matchAll(HAN_RUN_ANY)) {
     const r = Array.from(run[0]);
-    for (let i = 0; i + 1 < r.length; i++) out.push(r[i] + r[i + 1]);
+    for (let i = 0; i < r.length; i++) {
+      if (!GLUE.has(r[i])) out.push(r[i]);
+      if (i + 1 < r.length) out.push(r[i] + r[i + 1]);
+    }
   }
   return out;
+}
+
+/** Characters of asking (哪, 什么, 几…): a question has them, the memory that answers it does not. */
+const ASKING = /[哪什么吗呢吧谁几怎啥]/u;
+/** Words of asking about memory itself (还记得吗, 来着). */
+const ASKING_WORDS = new Set(['记得', '还记', '来着', '知道', '告诉', '是不是', '有没有', '多少']);
+
+/** The tokens a question is looked up by: its tokens without the words and characters of asking. */
+export function queryTokens(text: string): string[] {
+  return tokensOf(text).filter((t) => !ASKING.test(t) && !ASKING_WORDS.has(t));
 }
 
 /** Single characters too common to tell memories apart. */

@@ -7,7 +7,7 @@ import { EXPORT_VERSION, type ExportFile } from '../../contract/api';
 import { api, fillEveryTable, testApp, type TestApp } from '../testing';
 import { MIGRATIONS, migrate } from './migrations';
 import { openStore, DB_FILE } from './index';
-import { importInto } from './import';
+import { IMPORT_WORK_FILE, importInto } from './import';
 import { TABLES, checksumOf, exportFile, isDerived, storedTables } from './user-data';
 
 const NOW = new Date(2026, 8, 26, 10, 0, 0);
@@ -107,6 +107,11 @@ describe('export → import', () => {
     ['names a table this build does not have', (s: string) => withData(s, (d) => { d.tables.nothing = []; }), /不认识的表/],
     ['names a column this build does not have', (s: string) => withData(s, (d) => { d.tables.messages[0]['x"; DROP TABLE facts; --'] = 1; }), /不认识的列/],
     ['carries a value of the wrong shape', (s: string) => withData(s, (d) => { d.tables.facts[0].text = { a: 1 } as never; }), /格式不对/],
+    ['gives its version as a text', (s: string) => s.replace(`"version":${EXPORT_VERSION}`, `"version":"${EXPORT_VERSION}"`), /版本号应当是数字 1，文件里写的是文字「1」/],
+    ['carries an id counter SQLite cannot go on from', (s: string) => withData(s, (d) => { d.sequences.messages = 9223372036854775807; }), /「messages」的编号记录是 9223372036854776000，太大了/],
+    ['carries an id counter below its rows', (s: string) => withData(s, (d) => { d.sequences.messages = 1; }), /比表里最大的编号 4 还小/],
+    ['carries a row id out of range', (s: string) => withData(s, (d) => { d.tables.messages[0].id = 2 ** 52 + 1; }), /「messages」有一行的编号是 \d+，不在能用的范围里/],
+    ['carries an integer JavaScript cannot hold exactly', (s: string) => withData(s, (d) => { d.tables.messages[0].at = 2 ** 60; }), /「messages\.at」有一个值格式不对/],
   ])('a file that %s is refused and the folder is left as it was', async (_what, change, message) => {
     const { text } = await downloaded();
     const fresh = tmp();
@@ -116,6 +121,38 @@ describe('export → import', () => {
     fs.writeFileSync(bad, change(text));
     expect(() => importInto(fresh, bad)).toThrow(message);
     expect(fs.readdirSync(fresh)).toEqual(['tls']);
+  });
+
+  it('a file saved with a byte-order mark, CRLF line ends or pretty-printed imports', async () => {
+    const { text, file } = await downloaded();
+    for (const form of [`\uFEFF${text}`, `\uFEFF${JSON.stringify(JSON.parse(text), null, 2).replace(/\n/g, '\r\n')}`]) {
+      const saved = path.join(tmp('xh-bom-'), 'export.json');
+      fs.writeFileSync(saved, form, 'utf8');
+      const fresh = tmp();
+      expect(importInto(fresh, saved).messages).toBe(4);
+      const store = openStore(fresh);
+      try { expect(exportFile(store.sqlite, 'x').data).toEqual(file.data); } finally { store.close(); }
+    }
+  });
+
+  it('a work file left by a killed import is removed at the next import, which goes through; a late refusal leaves no folder it made', async () => {
+    const { saved, text } = await downloaded();
+    const fresh = tmp();
+    fs.writeFileSync(path.join(fresh, IMPORT_WORK_FILE), '导入到一半');
+    fs.writeFileSync(path.join(fresh, `${IMPORT_WORK_FILE}-journal`), '导入到一半');
+    const notes: string[] = [];
+    expect(importInto(fresh, saved, (m) => notes.push(m)).messages).toBe(4);
+    expect(notes).toEqual([`上次没做完的导入留下了临时文件（${IMPORT_WORK_FILE}、${IMPORT_WORK_FILE}-journal），已经删掉了。`]);
+    expect(fs.readdirSync(fresh)).toEqual([DB_FILE]);
+    if (process.platform !== 'win32') expect(fs.statSync(path.join(fresh, DB_FILE)).mode & 0o777).toBe(0o600);
+
+    // Refused only once its rows are written: neither the work file nor the folders it made stay.
+    const bad = path.join(tmp('xh-bad-'), 'bad.json');
+    fs.writeFileSync(bad, withData(text, (d) => { d.tables.messages.push({ ...d.tables.messages[0] }); }));
+    const parent = tmp();
+    const where = path.join(parent, 'new', 'data');
+    expect(() => importInto(where, bad)).toThrow();
+    expect(fs.readdirSync(parent)).toEqual([]);
   });
 
   it('refuses a data folder that already holds a companion, and changes nothing in it', async () => {

@@ -102,12 +102,18 @@ export function exportFile(db: Database.Database, exportedAt: string): ExportFil
 /** The export file read from its text; refused with a message when it is cut, edited or of another version. */
 export function parseExportFile(text: string, newestSchema: number): ExportFile {
   let raw: unknown;
-  try { raw = JSON.parse(text); } catch {
+  // A byte-order mark (saved by a Windows editor) is not part of the content.
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  try { raw = JSON.parse(body); } catch {
     throw new PortableError('这个文件读不完整（不是完整的 JSON）：可能在复制或下载时被截断了。请重新导出一份。');
   }
   const f = raw as Partial<ExportFile> | null;
   if (!f || typeof f !== 'object' || f.format !== EXPORT_FORMAT) {
     throw new PortableError('这不是栩衡导出的数据文件。');
+  }
+  if (typeof f.version !== 'number') {
+    const what = f.version === undefined ? '文件里没有导出格式的版本号' : `导出格式的版本号应当是数字 ${EXPORT_VERSION}，文件里写的是${typeof f.version === 'string' ? `文字「${f.version}」` : `「${JSON.stringify(f.version)}」`}`;
+    throw new PortableError(`${what}：这个文件不是栩衡原样导出的（可能被别的程序改过），没有导入。请用原始的导出文件。`);
   }
   if (f.version !== EXPORT_VERSION) {
     throw new PortableError(`这个文件是另一个版本的导出格式（版本 ${String(f.version)}，本程序只认版本 ${EXPORT_VERSION}），没有导入。`);
@@ -126,7 +132,21 @@ export function parseExportFile(text: string, newestSchema: number): ExportFile 
   return f as ExportFile;
 }
 
-const isCell = (v: unknown) => v === null || typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+/**
+ * The highest id an import may bring: far below SQLite's 2^63 - 1 and JavaScript's exact integers
+ * (2^53), so the companion can go on numbering new rows after the imported ones for ever.
+ */
+export const MAX_IMPORTED_ID = 2 ** 52;
+
+const isCell = (v: unknown) => v === null || typeof v === 'string'
+  || (typeof v === 'number' && Number.isFinite(v) && (!Number.isInteger(v) || Number.isSafeInteger(v)));
+
+/** The INTEGER PRIMARY KEY column of a table (its rowid), if it has one. */
+function idColumn(db: Database.Database, table: string): string | undefined {
+  const cols = db.prepare('SELECT name, type, pk FROM pragma_table_info(?)').all(table) as { name: string; type: string; pk: number }[];
+  const pk = cols.filter((c) => c.pk > 0);
+  return pk.length === 1 && pk[0].type.toUpperCase() === 'INTEGER' ? pk[0].name : undefined;
+}
 
 /**
  * Write an export's rows into a database that is at the file's schema version and holds no user rows
@@ -134,11 +154,15 @@ const isCell = (v: unknown) => v === null || typeof v === 'string' || (typeof v 
  */
 export function importRows(db: Database.Database, file: ExportFile): void {
   const known = new Set(storedTables(db));
+  /** The highest id of each table's imported rows. */
+  const ids = new Map<string, number>();
   db.transaction(() => {
     for (const [table, rows] of Object.entries(file.data.tables)) {
       if (!known.has(table) || !(table in TABLES) || derived(table)) throw new PortableError(`文件里有这个版本不认识的表「${table}」，没有导入。`);
       if (!Array.isArray(rows)) throw new PortableError(`文件里「${table}」的内容格式不对，没有导入。`);
       const cols = new Set(columnsOf(db, table));
+      const id = idColumn(db, table);
+      let maxId = 0;
       // A fresh database may hold rows a migration put there; the file's rows replace them.
       db.prepare(`DELETE FROM ${quote(table)}`).run();
       const stmts = new Map<string, Database.Statement>();
@@ -149,6 +173,13 @@ export function importRows(db: Database.Database, file: ExportFile): void {
           if (!cols.has(n)) throw new PortableError(`文件里「${table}」有这个版本不认识的列「${n}」，没有导入。`);
           if (!isCell((row as Record<string, unknown>)[n])) throw new PortableError(`文件里「${table}.${n}」有一个值格式不对，没有导入。`);
         }
+        if (id !== undefined && id in row) {
+          const v = (row as Record<string, unknown>)[id];
+          if (typeof v !== 'number' || !Number.isInteger(v) || v < 1 || v > MAX_IMPORTED_ID) {
+            throw new PortableError(`文件里「${table}」有一行的编号是 ${String(v)}，不在能用的范围里（1 到 ${MAX_IMPORTED_ID}），没有导入。`);
+          }
+          maxId = Math.max(maxId, v);
+        }
         const key = names.join('\n');
         let st = stmts.get(key);
         if (!st) {
@@ -157,10 +188,17 @@ export function importRows(db: Database.Database, file: ExportFile): void {
         }
         st.run(...names.map((n) => (row as Record<string, unknown>)[n]));
       }
+      if (id !== undefined) ids.set(table, maxId);
     }
     const hasSeq = db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get();
     for (const [table, seq] of Object.entries(file.data.sequences)) {
       if (!known.has(table) || !Number.isInteger(seq) || seq < 0) throw new PortableError(`文件里「${table}」的编号记录不对，没有导入。`);
+      if (seq > MAX_IMPORTED_ID) {
+        throw new PortableError(`文件里「${table}」的编号记录是 ${String(seq)}，太大了：导入以后新的记录就没有编号可用，什么都存不进去（最多 ${MAX_IMPORTED_ID}）。没有导入。`);
+      }
+      if (seq < (ids.get(table) ?? 0)) {
+        throw new PortableError(`文件里「${table}」的编号记录是 ${seq}，比表里最大的编号 ${ids.get(table)} 还小：这个文件被改过，没有导入。`);
+      }
       if (!hasSeq) continue;
       const up = db.prepare('UPDATE sqlite_sequence SET seq = MAX(seq, ?) WHERE name = ?').run(seq, table);
       if (up.changes === 0) db.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(table, seq);

@@ -1,10 +1,12 @@
 // A fed item's material as text: pasted text and text files as given, documents parsed from
-// their data URL, web links fetched and their article taken out. Images are left to the route
+// their data URL, web links fetched and their article taken out. Documents and pages are parsed
+// in a parser process (pool.ts), never in the server's thread. Images are left to the route
 // (they are looked at, not parsed). Everything refused here stores nothing.
 import type { FeedDoc, FeedRequest } from '../../contract/api';
-import { pdfText, sniff, zipDocText } from './docs';
-import { FeedRefusal } from './refusal';
-import { decodeBytes, hasPrivateKey, undecodable } from './text';
+import { base64Bytes, base64Size } from './base64';
+import type { ParserPool } from './pool';
+import { brokenFile, FeedRefusal, garbled, tooBigFile } from './refusal';
+import { hasPrivateKey, undecodable } from './text';
 import { readWebPage } from './web';
 
 /** Documents are limited before Base64, as the page limits them. */
@@ -19,28 +21,25 @@ export interface Material {
 
 export interface DataUrl { mime: string; bytes: Uint8Array }
 
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+/** A data URL's type and its Base64 body (not yet decoded); refused when it is not one or is over `max` bytes. */
+export function dataUrlParts(text: string, max: number): { mime: string; base64: string } {
+  const m = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[^;,]*)*);base64,/i.exec(text.slice(0, 300));
+  if (!m) throw new FeedRefusal('文件没收全', '收到的不是完整的文件内容。重新选一次文件再喂给我。', 400);
+  const base64 = text.slice(m[0].length);
+  // White space would only make it look bigger; the exact count is made where it is decoded.
+  if (base64Size(base64) > max * 1.05 + 1024) throw tooBigFile(max);
+  return { mime: (m[1] ?? '').toLowerCase(), base64 };
+}
 
 /** A Base64 data URL's type and bytes; a refusal for anything else or anything over `max` bytes. */
 export function dataUrl(text: string, max: number): DataUrl {
-  const m = /^data:([\w.+-]+\/[\w.+-]+)?((?:;[\w-]+=[^;,]*)*);base64,/i.exec(text.slice(0, 300));
-  if (!m) throw new FeedRefusal('文件没收全', '收到的不是完整的文件内容。重新选一次文件再喂给我。', 400);
-  const b64 = text.slice(m[0].length).replace(/\s+/g, '');
-  if (Math.floor((b64.length * 3) / 4) - (b64.endsWith('==') ? 2 : b64.endsWith('=') ? 1 : 0) > max) {
-    throw new FeedRefusal('文件太大', `这份文件超过 ${Math.round(max / 1024 / 1024)} MB，把要我看的几页单独截出来，或复制成文字发我。`, 413);
-  }
-  if (b64.length % 4 === 1 || !BASE64.test(b64)) throw new FeedRefusal('文件没收全', '收到的文件内容是坏的。重新选一次文件再喂给我。', 400);
-  return { mime: (m[1] ?? '').toLowerCase(), bytes: new Uint8Array(Buffer.from(b64, 'base64')) };
+  const { mime, base64 } = dataUrlParts(text, max);
+  return { mime, bytes: base64Bytes(base64, max) };
 }
 
 const secretRefusal = () => new FeedRefusal(
   '里面有私钥',
   '这段内容里有一把私钥（-----BEGIN … PRIVATE KEY-----）。私钥不该给任何人看，我没有收下，也没有存。把私钥那段删掉再喂给我。',
-);
-
-const garbled = () => new FeedRefusal(
-  '编码认不出来',
-  '这段文字的编码我认不出来，读出来全是乱码。把要我读的那段复制粘贴进来，或者截图发我。',
 );
 
 /** Text as given (line ends made plain, ends trimmed); refused when mostly undecodable. */
@@ -49,30 +48,28 @@ export function givenText(text: string): Material {
   return { text: text.replace(/\r\n?/g, '\n').trim() };
 }
 
-async function docMaterial(text: string): Promise<Material> {
-  const { mime, bytes } = dataUrl(text, MAX_DOC_BYTES);
-  const kind = sniff(bytes.subarray(0, 512));
-  if (kind === 'pdf' || kind === 'zip') {
-    const d = kind === 'pdf' ? await pdfText(bytes) : await zipDocText(bytes);
-    return { text: d.text, doc: { fmt: d.fmt, pages: d.pages, chars: d.text.length }, ...(d.reason ? { reason: d.reason } : {}) };
-  }
-  if (kind === 'ole') {
-    throw new FeedRefusal('老式 Office 文件', '这是老式 Office 文件，我读不了。请在 Office 里另存为 .docx / .xlsx / .pptx 再给我。');
-  }
-  if (kind === 'other' && (mime.startsWith('text/') || !mime || mime === 'application/octet-stream')) {
-    const t = decodeBytes(bytes);
-    if (t !== null) return givenText(t);
-    if (mime.startsWith('text/')) throw garbled();
-  }
-  throw new FeedRefusal('这个格式我读不了', '我能读 PDF、Word（.docx）、PPT（.pptx）、表格（.xlsx）、压缩包和文字文件。别的格式请另存成这几种，或者截图发我。');
+async function docMaterial(text: string, pool: ParserPool, signal?: AbortSignal): Promise<Material> {
+  const { mime, base64 } = dataUrlParts(text, MAX_DOC_BYTES);
+  if (!base64) throw brokenFile();
+  const d = await pool.doc(base64, mime, MAX_DOC_BYTES, signal);
+  if (!('fmt' in d)) return givenText(d.text);
+  const doc: FeedDoc = { fmt: d.fmt, pages: d.pages, chars: d.text.length, ...(d.read !== undefined ? { read: d.read } : {}) };
+  return { text: d.text, doc, ...(d.reason ? { reason: d.reason } : {}) };
+}
+
+export interface MaterialOptions {
+  pool: ParserPool;
+  signal?: AbortSignal;
+  /** Hosts on this computer or the home network that links may reach (the person's setting). */
+  localHosts?: string;
 }
 
 /** The material of a fed item that is not an image. */
-export async function materialOf(req: Pick<FeedRequest, 'kind' | 'text'>, signal?: AbortSignal): Promise<Material> {
+export async function materialOf(req: Pick<FeedRequest, 'kind' | 'text'>, opts: MaterialOptions): Promise<Material> {
   let m: Material;
-  if (req.kind === 'doc') m = await docMaterial(req.text);
+  if (req.kind === 'doc') m = await docMaterial(req.text, opts.pool, opts.signal);
   else if (req.kind === 'url') {
-    const page = await readWebPage(req.text, signal);
+    const page = await readWebPage(req.text, opts.pool, { signal: opts.signal, localHosts: opts.localHosts });
     m = { text: page.text, doc: { fmt: 'url', chars: page.text.length, src: page.url }, ...(page.reason ? { reason: page.reason } : {}) };
   } else m = givenText(req.text);
   if (hasPrivateKey(m.text)) throw secretRefusal();

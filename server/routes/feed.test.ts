@@ -184,7 +184,7 @@ describe('POST /api/feed, web links', () => {
   });
 
   it('fetches the page, follows a redirect and reads the article, not the page around it', async () => {
-    await app({});
+    await app({ feedLocalHosts: '127.0.0.1' });
     fake.next({ json: { learned: [], thoughts: [], voice: '', saw: '一篇游记', known: [] } });
     const a = answer(await feed({ kind: 'url', name: `${base}/moved`, text: `${base}/moved` }));
     expect(a.doc).toMatchObject({ fmt: 'url', src: `${base}/article` });
@@ -195,7 +195,7 @@ describe('POST /api/feed, web links', () => {
   });
 
   it('decodes a page by its charset', async () => {
-    await app({});
+    await app({ feedLocalHosts: '127.0.0.1' });
     const a = answer(await feed({ mode: 'keep', kind: 'url', text: `${base}/gbk` }));
     expect(a).toMatchObject({ mode: 'keep', chars_stored: 2 });
   });
@@ -207,7 +207,7 @@ describe('POST /api/feed, web links', () => {
     ['/gone', '网页打不开', () => {}],
     ['/huge', '网页太大', () => { WEB_LIMITS.maxBytes = 1024; }],
   ])('%s is refused: %s', async (path, error, setup) => {
-    await app({});
+    await app({ feedLocalHosts: '127.0.0.1' });
     setup();
     const a = answer(await feed({ kind: 'url', text: `${base}${path}` }));
     expect(a.error).toBe(error);
@@ -215,7 +215,7 @@ describe('POST /api/feed, web links', () => {
   });
 
   it('a link that never answers is given up within the time limit', async () => {
-    await app({});
+    await app({ feedLocalHosts: '127.0.0.1' });
     WEB_LIMITS.timeoutMs = 300;
     const started = Date.now();
     const a = answer(await feed({ kind: 'url', text: `${base}/hang` }));

@@ -100,7 +100,7 @@ function storeRead(app: FastifyInstance, item: NewFeed, r: Reading | null, extra
 }
 
 async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, mode: FeedMode): Promise<FeedAnswer> {
-  const m = await materialOf(body, AbortSignal.timeout(60_000));
+  const m = await materialOf(body, { pool: app.xuheng.parsers, signal: AbortSignal.timeout(60_000), localHosts: app.xuheng.config.feedLocalHosts });
   const s = stored(m);
   const doc: FeedDoc | undefined = m.doc && { ...m.doc, chars: m.text.length };
   const base: NewFeed = { kind: body.kind, name, mode, body: s.body, chars: s.chars, ...(doc ? { doc } : {}), at: app.xuheng.now() };

@@ -8,6 +8,7 @@ import { AUDIT_KINDS } from '../db/seal';
 import { isDerived, storedTables } from '../db/user-data';
 import { SEAL_MS } from '../brain/seal';
 import { EAR_DIR } from '../voice/ear';
+import { IMPORT_WORK_FILE } from '../db/import';
 import { SECRET_TEXTS, api, diskBytes, fillEveryTable, testApp, type TestApp } from '../testing';
 
 const START = new Date(2026, 8, 26, 10, 0, 0);
@@ -36,11 +37,13 @@ function counts(app: TestApp['app']): Record<string, number> {
   return out;
 }
 
-/** Puts the stored files a clearing must take: the own key and a kept ear clip. */
+/** Puts the stored files a clearing must take: the own key, a kept ear clip and an interrupted import's work file. */
 function storedFiles(dataDir: string, app: TestApp['app']): void {
   app.xuheng.ownKey.save('sk-own-key-for-tests-123');
   fs.mkdirSync(path.join(dataDir, EAR_DIR), { recursive: true });
   fs.writeFileSync(path.join(dataDir, EAR_DIR, 'clip.wav'), 'RIFF');
+  fs.writeFileSync(path.join(dataDir, IMPORT_WORK_FILE), '导入到一半的旧话');
+  fs.writeFileSync(path.join(dataDir, `${IMPORT_WORK_FILE}-journal`), '导入到一半的旧话');
 }
 
 describe('the seal', () => {
@@ -125,6 +128,7 @@ describe('the clearing when the seal ends', () => {
     expect(app.db.traces.list().every((r) => (AUDIT_KINDS as readonly string[]).includes(r.kind))).toBe(true);
     expect(fs.existsSync(app.xuheng.ownKey.file)).toBe(false);
     expect(fs.existsSync(path.join(dataDir, EAR_DIR))).toBe(false);
+    expect(fs.readdirSync(dataDir).filter((n) => n.startsWith(IMPORT_WORK_FILE))).toEqual([]);
     expect(app.xuheng.clips.size).toBe(0);
     const bytes = diskBytes(app.db);
     for (const text of Object.values(SECRET_TEXTS)) expect(bytes.includes(Buffer.from(text)), text).toBe(false);

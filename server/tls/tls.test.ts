@@ -8,7 +8,7 @@ import { checkServerIdentity, type TLSSocket } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CA_FILE_NAME, CA_NAME } from '../../contract/api';
 import { testApp, type TestApp } from '../testing';
-import { certNames, lanAddresses, TlsStore } from './ca';
+import { CA_DAYS, certNames, lanAddresses, TlsStore } from './ca';
 import { listenHttps, type HttpsListener } from './https';
 
 const HAS_OPENSSL = (() => { try { execFileSync('openssl', ['version'], { stdio: 'ignore' }); return true; } catch { return false; } })();
@@ -31,7 +31,7 @@ beforeAll(async () => {
 }, 30_000);
 afterAll(async () => { await listener?.close(); await t?.cleanup(); });
 
-const openssl = (...args: string[]) => execFileSync('openssl', args, { encoding: 'utf8' });
+const openssl = (...args: string[]) => execFileSync('openssl', args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
 
 /** One GET over https that trusts only the local root. */
 function get(url: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, unknown>; body: string; peer: TLSSocket }> {
@@ -133,6 +133,76 @@ describe('local root and server certificate', () => {
         { address: '2001:db8::9', family: 'IPv6', internal: false }],
     } as unknown as ReturnType<typeof os.networkInterfaces>;
     expect(lanAddresses(ifaces)).toEqual(['192.168.1.9', '2001:db8::9']);
+  });
+});
+
+describe('what the root can vouch for', () => {
+  const tmp = () => fs.mkdtempSync(path.join(os.tmpdir(), 'xh-nc-'));
+
+  /** A leaf for `san` signed with the root's own key by openssl, as someone holding the key could. */
+  function foreignLeaf(dir: string, caCert: string, caKey: string, san: string): string {
+    const key = path.join(dir, 'leaf-key.pem');
+    const csr = path.join(dir, 'leaf.csr');
+    const ext = path.join(dir, 'leaf.ext');
+    const out = path.join(dir, `leaf-${san.replace(/\W/g, '_')}.pem`);
+    fs.writeFileSync(ext, `subjectAltName=${san}\nbasicConstraints=critical,CA:FALSE\nextendedKeyUsage=serverAuth\n`);
+    openssl('req', '-new', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=leaf', '-keyout', key, '-out', csr);
+    openssl('x509', '-req', '-in', csr, '-CA', caCert, '-CAkey', caKey, '-CAcreateserial', '-days', '30', '-extfile', ext, '-out', out);
+    return out;
+  }
+  const verify = (ca: string, leaf: string) => {
+    try { return openssl('verify', '-CAfile', ca, '-purpose', 'sslserver', leaf).trim(); } catch (e) { return String((e as { stdout?: string }).stdout ?? '') + String((e as { stderr?: string }).stderr ?? ''); }
+  };
+
+  it.skipIf(!HAS_OPENSSL)('the root permits only loopback, private and link-local ranges, localhost and .local; a leaf for another site is refused', () => {
+    const ca = openssl('x509', '-in', tls.file('caCert'), '-noout', '-text');
+    const nc = /X509v3 Name Constraints: critical\s*\n\s*Permitted:\s*\n([\s\S]*?)\n\s*X509v3|X509v3 Name Constraints: critical\s*\n\s*Permitted:\s*\n([\s\S]*)$/.exec(ca);
+    const permitted = (nc?.[1] ?? nc?.[2] ?? '').split('\n').map((l) => l.trim()).filter((l) => /^(DNS|IP):/.test(l));
+    expect(permitted).toEqual(['DNS:localhost', 'DNS:local', 'IP:127.0.0.0/255.0.0.0', 'IP:10.0.0.0/255.0.0.0', 'IP:172.16.0.0/255.240.0.0',
+      'IP:192.168.0.0/255.255.0.0', 'IP:169.254.0.0/255.255.0.0', 'IP:0:0:0:0:0:0:0:1/FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF:FFFF',
+      'IP:FC00:0:0:0:0:0:0:0/FE00:0:0:0:0:0:0:0', 'IP:FE80:0:0:0:0:0:0:0/FFC0:0:0:0:0:0:0:0']);
+    const dates = openssl('x509', '-in', tls.file('caCert'), '-noout', '-startdate', '-enddate');
+    const [from, to] = ['notBefore', 'notAfter'].map((k) => Date.parse(new RegExp(`${k}=(.*)`).exec(dates)![1]));
+    expect((to - from) / DAY_MS).toBeLessThanOrEqual(CA_DAYS);
+    expect(tls.unconstrained()).toBe(false);
+
+    const dir = tmp();
+    try {
+      for (const san of ['DNS:bank.example', 'DNS:localhost.bank.example', 'IP:8.8.8.8', 'IP:2001:db8::1', 'DNS:nas.local,DNS:bank.example']) {
+        expect(verify(tls.file('caCert'), foreignLeaf(dir, tls.file('caCert'), tls.file('caKey'), san)), san).toMatch(/permitted subtree violation/);
+      }
+      for (const san of ['DNS:nas.local', 'IP:192.168.1.5', 'IP:fe80::5', 'DNS:localhost']) {
+        expect(verify(tls.file('caCert'), foreignLeaf(dir, tls.file('caCert'), tls.file('caKey'), san)), san).toMatch(/: OK$/);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a public address of this machine is left out of the server certificate the constrained root signs', () => {
+    expect(certNames(['192.168.1.9', '2001:db8::9', '100.101.1.2'])).toEqual(['127.0.0.1', '192.168.1.9', '::1', 'localhost']);
+    expect(certNames(['2001:db8::9'], false)).toContain('2001:db8::9');
+  });
+
+  it.skipIf(!HAS_OPENSSL)('a root made before the constraints keeps working and says so', () => {
+    const dir = tmp();
+    try {
+      const tlsDir = path.join(dir, 'tls');
+      fs.mkdirSync(tlsDir, { recursive: true });
+      const ext = path.join(dir, 'ca.ext');
+      fs.writeFileSync(ext, '[v3]\nbasicConstraints=critical,CA:TRUE,pathlen:0\nkeyUsage=critical,keyCertSign,cRLSign\nsubjectKeyIdentifier=hash\n');
+      openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-subj', `/CN=${CA_NAME}/O=Xuheng`, '-days', '3650', '-keyout', path.join(tlsDir, 'ca-key.pem'),
+        '-out', path.join(tlsDir, 'ca.pem'), '-config', ext, '-extensions', 'v3');
+      const before = fs.readFileSync(path.join(tlsDir, 'ca.pem'), 'utf8');
+      const old = new TlsStore(dir);
+      const cert = old.server(['2001:db8::9']);
+      expect(old.unconstrained()).toBe(true);
+      expect(old.caPem()).toBe(before);
+      expect(cert.names).toContain('2001:db8::9');
+      expect(verify(path.join(tlsDir, 'ca.pem'), path.join(tlsDir, 'server.pem'))).toMatch(/: OK$/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

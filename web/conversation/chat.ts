@@ -216,6 +216,10 @@ class StreamReader {
   private settled: MessageRecord | null = null;
   /** True once a companion reply has been placed (or scheduled). */
   placed = false;
+  /** Memories came after "done": the counters follow them once the background work ends. */
+  private learnt = false;
+  /** A "learnt" event brought the counters after the background work. */
+  private counted = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
   finalizing: Promise<boolean> | null = null;
 
@@ -256,9 +260,10 @@ class StreamReader {
         break;
       case 'think_done':
         showThinkHint(false);
+        this.countLearnt();
         break;
       case 'learnt':
-        this.learnt(ev);
+        this.takeLearnt(ev);
         break;
       case 'card': {
         const card = ev.card;
@@ -271,6 +276,8 @@ class StreamReader {
           queueEcho(card);
           showThinkHint(false);
           drawn.push(...drawQueued());
+          // A memory was written after "done" (and after the refresh it started).
+          this.learnt = true;
         }
         if (this.settled) for (const c of drawn) standWithReply(c, this.settled);
         break;
@@ -347,10 +354,22 @@ class StreamReader {
     safe(() => hooks.armSilence?.());
   }
 
+  /**
+   * The background work ended (or the stream did) after writing memories: the refresh brings the
+   * counters (header, pill, hub, rail) to what the companion now remembers — unless a "learnt"
+   * event already brought them.
+   */
+  countLearnt(): void {
+    if (!this.learnt || this.counted) return;
+    this.learnt = false;
+    void load().catch(() => { /* load shows its own failures */ });
+  }
+
   /** What the extraction stored after "done": the task goes onto the settled reply, the counts
    *  follow at once and a refresh shows the rest (the tasks, the home surfaces). */
-  private learnt(m: ChatAnswer): void {
+  private takeLearnt(m: ChatAnswer): void {
     if (!this.settled) return;
+    this.counted = true;
     const todo = todoId(m);
     if (todo) this.settled.todo = todo;
     forgetShared();
@@ -394,6 +413,7 @@ export async function chatStream(path: string, body: Record<string, unknown>, wa
   }
   // Whatever stood after the last blank line was an unterminated event: it is dropped.
   reader.end();
+  reader.countLearnt();
   if (reader.finalizing) return reader.finalizing.catch(() => false);
   return reader.placed;
 }

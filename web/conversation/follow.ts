@@ -18,12 +18,24 @@ let frame = 0;
 /** Whether an exchange is the newest thing: its first line (the user's message) is kept in view too. */
 let exchange = false;
 let lastGesture = -Infinity;
+/** The last moving gesture (a drag, the wheel, a key): unlike a tap, it scrolls. */
+let lastMove = -Infinity;
 let lastTop = 0;
 let wired: HTMLElement | null = null;
 
 /** Whether the user is at the bottom of the chat area (and so follows what is added there). */
 export function followingNewest(): boolean {
   return pinned;
+}
+
+/** Whether the user touched, scrolled, pressed a key or a pointer in the last moments (a scroll now is theirs). */
+export function userGesture(): boolean {
+  return performance.now() - lastGesture < GESTURE_MS;
+}
+
+/** Whether the user dragged, turned the wheel or pressed a key in the last moments (not a mere tap). */
+export function userScrolling(): boolean {
+  return performance.now() - lastMove < GESTURE_MS;
 }
 
 /** Whether a scroll position is at the bottom: within NEAR_BOTTOM_PX of it. */
@@ -44,6 +56,11 @@ export function keepNewest(force = false, from?: 'exchange' | 'line'): void {
   if (force) pinned = true;
   if (!pinned) { showChip(true); return; }
   schedule();
+}
+
+/** The chat area changed size: a user at the bottom stays at the newest line (nothing is announced). */
+export function stayAtNewest(): void {
+  if (pinned) schedule();
 }
 
 function schedule(): void {
@@ -97,25 +114,25 @@ function onScroll(main: HTMLElement): void {
     return;
   }
   // Only the user leaves the bottom: a layout change or the page's own scrolling does not.
-  if (up && performance.now() - lastGesture < GESTURE_MS) pinned = false;
+  if (up && userGesture()) pinned = false;
 }
 
 /** Wire the chat area's scroll and the user's gestures; the page starts following the bottom. */
 export function initFollow(): void {
   pinned = true;
-  lastGesture = -Infinity;
+  lastGesture = lastMove = -Infinity;
   const main = byId('main');
   if (!main || wired === main) return;
   wired = main;
   const gesture = (): void => { lastGesture = performance.now(); };
-  for (const type of ['touchstart', 'touchmove', 'wheel', 'pointerdown', 'keydown']) {
-    main.addEventListener(type, gesture, { passive: true });
-  }
+  const move = (): void => { lastGesture = lastMove = performance.now(); };
+  for (const type of ['touchstart', 'pointerdown']) main.addEventListener(type, gesture, { passive: true });
+  for (const type of ['touchmove', 'wheel', 'keydown']) main.addEventListener(type, move, { passive: true });
   // A tap elsewhere that scrolls the chat (the board's layer button) counts as the user's too.
   document.addEventListener('pointerdown', gesture, { passive: true, capture: true });
   main.addEventListener('scroll', () => { try { onScroll(main); } catch { /* keeps following */ } }, { passive: true });
   // The visible area shrinks (keyboard, ear panel, folding): the bottom the user was at stays in view.
-  const resized = (): void => { try { if (pinned) schedule(); } catch { /* next line brings it */ } };
+  const resized = (): void => { try { stayAtNewest(); } catch { /* next line brings it */ } };
   window.addEventListener('resize', resized);
   window.visualViewport?.addEventListener('resize', resized);
 }

@@ -11,6 +11,7 @@ import { api, nowTs, netToast } from '../shell/api';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
 import { initFollow, keepNewest } from './follow';
+import { foldCounter, initFold } from './fold';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
 
@@ -461,6 +462,7 @@ export function setGrow(s: GrowCounters): void {
   memNarrate(facts);
   safe(() => hooks.__compassUpdate?.(facts));
   safe(() => hooks.railMemory?.(facts));
+  safe(() => foldCounter(facts));
 }
 
 /** The header line (with the pill, the hub and the rail) from counters of an answer; a counter the
@@ -526,6 +528,7 @@ export function initTimeline(): void {
   const main = byId('main');
   if (main) wireBurning(main);
   initFollow();
+  initFold();
 
   byId('membtn')?.addEventListener('click', () => safe(() => hooks.openMemSheet?.('mem')));
 }

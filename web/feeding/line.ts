@@ -48,6 +48,7 @@ export function feedLine(a: FeedAnswer, payload: FedPayload): { text: string; me
   if (doc) {
     s += `（${formatLabel(doc.fmt)}`;
     if (num(doc.pages) > 1) s += ` · ${num(doc.pages)} 页`;
+    if (has(doc.read) && num(doc.read) < num(doc.pages)) s += `，读了前 ${num(doc.read)} 页`;
     s += ` · ${num(doc.chars)} 字）`;
   } else if (a.truncated) {
     s += `（前 ${num(a.chars_stored)} 字）`;

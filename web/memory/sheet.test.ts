@@ -97,6 +97,21 @@ describe('the memory tab', () => {
     expect($('memGalaxy')).toBeTruthy();
   });
 
+  it('shows a replaced memory under the one that replaced it, marked "已更新" and still forgettable', () => {
+    setFacts([
+      fact(1, '住在杭州', { by: '3' }),
+      fact(2, '喜欢猫'),
+      fact(3, '住在上海', { by: '4' }),
+      fact(4, '住在成都'),
+      fact(5, '在学琴', { by: '99' }), // the newer one is not on the page: shown in its own place
+    ], []);
+    loadMemTab();
+    expect(rows().map(rowText)).toEqual(['在学琴', '住在成都', '住在上海', '住在杭州', '喜欢猫']);
+    expect(rows().map((r) => r.classList.contains('ms-old'))).toEqual([true, false, true, true, false]);
+    expect(notes(rows()[2]!)).toContain('已更新');
+    expect(rows().every((r) => r.querySelector('.ms-forget'))).toBe(true);
+  });
+
   it('says it remembers nothing under the galaxy when both lists are empty; no day label without the date hook', () => {
     hooks.__renderMemGalaxy = (box) => { box.textContent = '星'; };
     loadMemTab();

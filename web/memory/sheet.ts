@@ -120,12 +120,13 @@ export function factRow(item: FactRecord, isThought: boolean): HTMLElement {
     if (label) body.append(el('div', { class: 'ms-row-note' }, `${label}记下的`));
   }
   if (item?.state === 'candidate') body.append(el('div', { class: 'ms-row-note' }, '等你确认'));
+  if (item?.by) body.append(el('div', { class: 'ms-row-note' }, '已更新'));
   const src = srcLabel(item?.src);
   if (src) body.append(el('div', { class: 'ms-row-note' }, src));
 
   const btn = el('button', { type: 'button', class: 'ms-forget' }, '忘掉');
   btn.addEventListener('click', () => { void forgetItem(item, btn); });
-  return el('div', { class: isThought ? 'ms-row ms-thought' : 'ms-row' }, body, btn);
+  return el('div', { class: isThought ? 'ms-row ms-thought' : item?.by ? 'ms-row ms-old' : 'ms-row' }, body, btn);
 }
 
 export const TAB_FAIL_TEXT = '读不到 —— 电脑连上了吗？';
@@ -195,15 +196,37 @@ export function loadMemTab(): void {
  *  keeps the tab from opening for more than a second on a phone. */
 export const MEM_PAGE = 200;
 
-/** The list's rows newest first, MEM_PAGE at a time, with a button under them for the next page. */
+/**
+ * The list's rows newest first, MEM_PAGE at a time, with a button under them for the next page. A
+ * memory a newer one replaced ("已更新") is shown under that one rather than in its own place.
+ */
 function pagedRows(box: HTMLElement, list: FactRecord[], isThought: boolean): void {
   const part = el('div', { class: 'ms-list' });
   box.append(part);
+  const ids = new Set(list.map((f) => String(f?.id)));
+  const older = new Map<string, FactRecord[]>();
+  for (const f of list) {
+    if (!f?.by || !ids.has(f.by)) continue;
+    const l = older.get(f.by);
+    if (l) l.unshift(f); else older.set(f.by, [f]);
+  }
+  const under = (f: FactRecord, frag: DocumentFragment, depth: number) => {
+    for (const o of older.get(String(f.id)) ?? []) {
+      frag.append(factRow(o, isThought));
+      if (depth < 20) under(o, frag, depth + 1);
+    }
+  };
   let next = list.length - 1;
   const more = el('button', { type: 'button', class: 'ms-more' });
   const page = () => {
     const frag = document.createDocumentFragment();
-    for (let n = 0; next >= 0 && n < MEM_PAGE; next--) if (list[next]) { frag.append(factRow(list[next], isThought)); n++; }
+    for (let n = 0; next >= 0 && n < MEM_PAGE; next--) {
+      const f = list[next];
+      if (!f || (f.by && ids.has(f.by))) continue;
+      frag.append(factRow(f, isThought));
+      under(f, frag, 0);
+      n++;
+    }
     part.append(frag);
     if (next < 0) more.remove();
     else more.textContent = `再看 ${Math.min(MEM_PAGE, next + 1)} 条（还有 ${next + 1} 条）`;

@@ -11,7 +11,7 @@ import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { DESK, MIC_OK, secureContext } from './device';
 import { earShow, sendEar } from './ear';
-import { micSay, micWaitStart } from './hint';
+import { micSay, micWaitStart, toastShowing } from './hint';
 import { hushIt } from './speech';
 import { blobToDataUrl, blobToWavBlob } from './wav';
 import { trouble } from '../shell/trouble';
@@ -24,6 +24,8 @@ export const MIN_BYTES = 1200;
 export const MIN_WAV_BYTES = 3200;
 const EAR_AUTO_MS = 1200;
 const HINT_MS = 1600;
+/** How often the first-time hint looks again for its microphone button. */
+const HINT_RETRY_MS = 700;
 const HINT_KEY = 'xuheng_voice_hint_seen';
 
 const T = {
@@ -305,13 +307,30 @@ export function initCapture(): void {
   window.addEventListener('pointercancel', release);
 }
 
-/** The first-time voice hint, 1.6 s after start-up, once per device. */
+/** Whether the microphone button can be seen and tapped now: on screen, under no layer, no toast up. */
+export function micOnScreen(): boolean {
+  const b = btn();
+  if (!b || toastShowing()) return false;
+  const r = b.getBoundingClientRect();
+  if (!(r.width > 0 && r.height > 0) || r.bottom > (window.innerHeight || 0) || r.top < 0) return false;
+  const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  return !!at && (at === b || b.contains(at));
+}
+
+/**
+ * The first-time voice hint, once per device: 1.6 s after start-up, or as soon after as the
+ * microphone button it points at is on screen (not under the onboarding, the cover or the gate,
+ * not while a toast is showing).
+ */
 export function initVoiceHint(): void {
   if (MIC_OK !== true || platform.local.get(HINT_KEY)) return;
-  setTimeout(() => {
+  const tryNow = (): void => {
     try {
+      if (platform.local.get(HINT_KEY)) return;
+      if (!micOnScreen()) { setTimeout(tryNow, HINT_RETRY_MS); return; }
       micSay(T.firstHint(DESK), 9000);
       platform.local.set(HINT_KEY, '1');
     } catch (e) { trouble('mic', e); }
-  }, HINT_MS);
+  };
+  setTimeout(tryNow, HINT_MS);
 }
