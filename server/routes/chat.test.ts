@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
-import { api, testApp, type TestApp } from '../testing';
+import { api, testApp, type TestApp, sseEvents } from '../testing';
 import { FALLBACK_REPLY } from '../../contract/api';
 import { CHAT_TIMING } from './chat';
 import { BEASTS } from '../../contract/beasts';
@@ -30,10 +30,7 @@ async function withModel(config: Record<string, unknown> = {}) {
 
 const chat = (text: unknown) => api(t!.app, 'POST', '/api/chat', { text, sid: 's', uid: 'u' });
 
-/** The events of a stream body, comment lines left out. */
-function events(body: string): Record<string, any>[] {
-  return body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
-}
+const events = (body: string) => sseEvents(body);
 
 const replyCalls = () => fake.requests().filter((r) => !(r.body as { response_format?: unknown }).response_format);
 const history = () => t!.app.db.messages.recent(50);

@@ -25,7 +25,7 @@ import { localDay, localTs } from '../clock';
 import { requireContract } from '../http/contract-gate';
 import type { ExchangeIds } from '../db/exchanges';
 import { HttpError } from '../http/errors';
-import { EventStream } from '../http/sse';
+import { EventStream, clientGone } from '../http/sse';
 import { beastPersona, meetOpening } from '../brain/beast-persona';
 import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
@@ -198,9 +198,9 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
   const { text, saidAt, model } = turn;
   const raw = reply.raw;
   const gone = new AbortController();
-  let pageGone = false;
-  const onClose = () => { if (!raw.writableFinished) { pageGone = true; gone.abort(); } };
-  raw.on('close', onClose);
+  const page = clientGone(raw);
+  const onClose = () => gone.abort();
+  page.signal.addEventListener('abort', onClose, { once: true });
   // The server shutting down ends the reply like a broken one: the message is kept.
   const onStop = () => gone.abort();
   if (stop.aborted) gone.abort();
@@ -214,14 +214,13 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     gone.abort();
     if (storeIt) await storeFailed(app, text, saidAt);
     if (!sse) {
-      reply.hijack();
-      if (pageGone) {
+      if (page.signal.aborted) {
+        reply.hijack();
         raw.end();
         return reply;
       }
       // Stopped before the first piece (the server shutting down): the page still gets the fallback line.
-      sse = new EventStream(raw);
-      sse.open();
+      sse = EventStream.take(reply);
     }
     await sse.send({ type: 'error', reply: FALLBACK_REPLY });
     sse.end();
@@ -250,9 +249,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     // answers the reply first.
     const extraction = extract(app, model, text, turns, knownFor(app, text, turns, saidAt), saidAt, gone.signal);
 
-    reply.hijack();
-    sse = new EventStream(raw);
-    sse.open();
+    sse = EventStream.take(reply);
     const said = await relay(stream, sse, gone.signal, req.log);
     if (said === null) return await fail(true);
 
@@ -272,7 +269,8 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     void app.xuheng.embedder.poke();
     return reply;
   } finally {
-    raw.off('close', onClose);
+    page.release();
+    page.signal.removeEventListener('abort', onClose);
     stop.removeEventListener('abort', onStop);
   }
 }
