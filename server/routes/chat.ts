@@ -3,8 +3,9 @@
 //
 // The stream (framed by http/sse.ts):
 //   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips} as soon as the reply
-//   is complete and stored, then the background work: "think", "todo" {todo} when the extraction
-//   found a task, "card"… (a new memory or the summary), "think_done",
+//   is complete and stored, then the background work: "think", "learnt" {days, facts_total,
+//   facts_today, todo?} when the extraction stored a fact or a task, "card"… (a new memory or the
+//   summary), "think_done",
 //   and the server closes the stream. A comment line keeps the connection alive every 15 s
 //   while the background work runs. A reply that breaks off ends with an "error" event instead
 //   of "done".
@@ -158,13 +159,15 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
 }
 
 /**
- * After a stored reply: "done" at once, "think", then what the extraction found: "todo" with the
- * task it added to the reply, the cards, "think_done"; keepalive comments meanwhile.
+ * After a stored reply: "done" at once, "think", then what the extraction stored: "learnt" with the
+ * counters after it and the task it added to the reply (when it stored a fact or a task), the
+ * cards, "think_done"; keepalive comments meanwhile.
  */
 async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, recalled: RecalledMemory[], chips: string[] = []): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
-    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips, recalled: recalled.map((r) => r.id), recalled_items: recalled };
+    const before = counters(app);
+    const done: ChatStreamEvent = { type: 'done', reply: said, ...before, chips, recalled: recalled.map((r) => r.id), recalled_items: recalled };
     await sse.send(done);
     await sse.send({ type: 'think' });
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
@@ -177,9 +180,10 @@ async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLog
       }
     };
     const applied = apply(await extraction);
-    if (applied?.todo) {
-      const todo: ChatStreamEvent = { type: 'todo', todo: { id: applied.todo } };
-      await sse.send(todo);
+    const after = applied ? counters(app) : before;
+    if (applied?.todo || after.facts_total !== before.facts_total || after.facts_today !== before.facts_today) {
+      const learnt: ChatStreamEvent = { type: 'learnt', ...after, ...(applied?.todo ? { todo: { id: applied.todo } } : {}) };
+      await sse.send(learnt);
     }
     for (const card of applied?.cards ?? []) await sse.send({ type: 'card', card });
     await sse.send({ type: 'think_done' });
