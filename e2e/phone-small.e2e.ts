@@ -108,7 +108,7 @@ test('every star of the galaxy can be reached: none covers another, scrolling th
   const bands = Math.ceil(N / 12);
   for (let b = 0; b < bands; b++) {
     await sky.evaluate((n, top) => { n.scrollTop = top; }, b * 330);
-    await page.waitForTimeout(60);
+    await expect(sky.locator(`.gx-star[aria-label="记忆${b * 12}"]`)).toHaveCount(1);
     const hits = await sky.evaluate((n) => {
       const box = n.getBoundingClientRect();
       return [...n.querySelectorAll<HTMLElement>('.gx-star')].flatMap((s) => {
@@ -126,7 +126,7 @@ test('every star of the galaxy can be reached: none covers another, scrolling th
 
   // The last star, in the last band, opens its own card.
   await sky.evaluate((n) => { n.scrollTop = n.scrollHeight; });
-  await page.waitForTimeout(60);
+  await expect(sky).not.toHaveClass(/gx-more/);
   await page.locator('#memGalaxy .gx-star[aria-label="记忆39"]').click();
   await expect(page.locator('.gx-card-text')).toHaveText('记忆39');
   await page.screenshot({ path: info.outputPath('galaxy-card.png') });

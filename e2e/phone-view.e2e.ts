@@ -159,7 +159,7 @@ for (const [w, h, kb] of [[375, 667, 380], [390, 844, 500]] as const) {
   test(`${w}×${h}: with the keyboard open the blocks above fold into one line; a tap unfolds them`, async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'phone', 'a phone layout');
     await page.setViewportSize({ width: w, height: h });
-    await openChat(page, xh);
+    await openChat(page, xh, 6);
     await expect(page.locator('#hero')).toBeVisible();
     expect((await layout(page)).folded).toBe(false);
 
@@ -221,8 +221,9 @@ async function openOverLan(page: Page, xh: Xh): Promise<void> {
   const lan = `http://${LAN_NAME}:${xh.port}`;
   await page.route(`${lan}/**`, async (route) => {
     const u = new URL(route.request().url());
-    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers: { ...route.request().headers(), host: u.host } });
-    await route.fulfill({ response: res });
+    // A request still on its way when the test ends finds the server gone: it is dropped.
+    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers: { ...route.request().headers(), host: u.host } }).catch(() => null);
+    await (res ? route.fulfill({ response: res }) : route.abort().catch(() => { /* the page is gone too */ }));
   });
   seedBond(xh.dataDir);
   await page.goto(`${lan}/?t=${xh.token}`);

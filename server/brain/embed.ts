@@ -57,7 +57,8 @@ export class Embedder implements VectorSearch {
   }
 
   private failed(err: unknown): void {
-    if (this.stopped.signal.aborted) return;
+    // Calls that were on their way when the first one failed are not news.
+    if (this.stopped.signal.aborted || this.now() < this.pausedUntil) return;
     this.pausedUntil = this.now() + EMBED_TIMING.pauseMs;
     this.opts.log.warn(`嵌入模型（${this.opts.config.embedModel}）用不了：${failureHint(err)}。先只按字词回想，${Math.round(EMBED_TIMING.pauseMs / 60_000)} 分钟后再试。`);
   }

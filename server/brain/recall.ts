@@ -33,7 +33,13 @@ export interface RecallOptions {
   max?: number;
 }
 
-export interface Recalled { entries: MemoryEntry[]; lines: string[]; chars: number }
+export interface Recalled {
+  entries: MemoryEntry[];
+  lines: string[];
+  chars: number;
+  /** Relevant memories already in the prompt (`skipMids`): no line of their own, but recalled all the same. */
+  present: MemoryEntry[];
+}
 
 /** Hits read from the index per query; ranked again within each kind. */
 const POOL = 400;
@@ -143,13 +149,13 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
   byKind(db.memory.search(q.text, POOL), 1);
   if (q.before?.trim()) byKind(db.memory.search(q.before, POOL / 2), 0.4);
   if (q.vec && vectors) add(vectors.nearest(q.vec, PER_KIND), 1);
-  if (!fused.size) return { entries: [], lines: [], chars: 0 };
+  if (!fused.size) return { entries: [], lines: [], chars: 0, present: [] };
 
   const nowSec = q.now.getTime() / 1000;
   const kinds = opts.kinds ? new Set(opts.kinds) : null;
   const scored: { e: MemoryEntry; s: number }[] = [];
   for (const e of current(db, db.memory.entries([...fused.keys()]), fused)) {
-    if ((kinds && !kinds.has(e.kind)) || q.skipMids?.has(e.mid)) continue;
+    if (kinds && !kinds.has(e.kind)) continue;
     if (e.messages && q.skipMessages && (q.skipMessages.has(e.messages[0]) || q.skipMessages.has(e.messages[1]))) continue;
     const ageDays = Math.max(0, (nowSec - e.ts) / 86400);
     let s = (fused.get(e.mid) ?? 0) * (1 + 0.3 * 0.5 ** (ageDays / 60));
@@ -161,12 +167,14 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
   const query = new Set([...queryTokens(q.text), ...queryTokens(q.before ?? '')]);
   const seen = new Set<string>();
   const entries: MemoryEntry[] = [];
+  const present: MemoryEntry[] = [];
   const lines: string[] = [];
   let chars = 0;
   for (const { e } of scored) {
-    if (opts.max !== undefined && entries.length >= opts.max) break;
+    if (opts.max !== undefined && entries.length + present.length >= opts.max) break;
     const key = sameKey(e.text);
     if (!key || seen.has(key)) continue;
+    if (q.skipMids?.has(e.mid)) { seen.add(key); present.push(e); continue; }
     const line = memoryLine(e, q.now, query);
     if (chars + line.length + 1 > opts.budget) continue;
     seen.add(key);
@@ -174,5 +182,5 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     lines.push(line);
     chars += line.length + 1;
   }
-  return { entries, lines, chars };
+  return { entries, lines, chars, present };
 }

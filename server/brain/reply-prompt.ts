@@ -28,7 +28,7 @@ export interface ReplyPromptInput {
 
 export interface ReplyPrompt {
   messages: ChatMessage[];
-  /** What was recalled for this message (the newest facts not counted). */
+  /** What was recalled for this message: the lines added, then the newest facts that the message is about. */
   recalled: MemoryEntry[];
   memoryChars: number;
   promptChars: number;
@@ -57,8 +57,8 @@ export function replyPrompt(db: Store, vectors: VectorSearch | null, input: Repl
   const skipMessages = new Set(turns.map((t) => t.id).filter((id): id is number => id !== undefined));
   const found = room > 0
     ? recall(db, vectors, { text: input.text, before: turnBefore(turns), now: input.now, skipMessages, skipMids: new Set(newest.map((f) => f.mid)), vec: input.vec }, { budget: room })
-    : { entries: [], lines: [], chars: 0 };
+    : { entries: [], lines: [], chars: 0, present: [] };
   const ctx: PromptContext = { ...base, recalled: found.lines };
   const messages = replyMessages(ctx, turns, input.text);
-  return { messages, recalled: found.entries, memoryChars: memoryBlock(ctx).length, promptChars: promptChars(messages) };
+  return { messages, recalled: [...found.entries, ...found.present], memoryChars: memoryBlock(ctx).length, promptChars: promptChars(messages) };
 }

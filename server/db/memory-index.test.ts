@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
+import { recall } from '../brain/recall';
 import { SEAL_MS } from '../brain/seal';
 import { api, sealBond, testApp, type TestApp } from '../testing';
 import { importInto } from './import';
@@ -117,6 +118,12 @@ describe('the memory index', () => {
       try {
         checkInSync(t2.app.db);
         expect(held(t2.app.db)).toEqual(held(db));
+        // And it recalls as the original does.
+        for (const q of ['我的猫叫什么', '我住在哪里', '我在写什么小说', '照片里的小船']) {
+          const lines = (s: Store) => recall(s, null, { text: q, now: new Date(clock) }, { budget: 2500 }).lines;
+          expect(lines(t2.app.db), q).toEqual(lines(db));
+        }
+        expect(recall(t2.app.db, null, { text: '照片里的小船', now: new Date(clock) }, { budget: 2500 }).lines.join('')).toContain('海边的一条小船');
       } finally {
         await t2.cleanup();
       }

@@ -26,7 +26,6 @@ import { FeedRefusal } from '../feed/refusal';
 import { cutChars } from '../feed/text';
 import { HINTS, HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
-import { flush } from './timeline';
 
 /** Characters of text stored per item; longer material is cut and the answer says where. */
 export const MAX_STORED_CHARS = 200_000;
@@ -196,7 +195,7 @@ export const feed: FastifyPluginAsync = async (app) => {
     const id = rowId(req.body.id);
     const forgot = id === null ? null : app.db.feeds.burn(id, app.xuheng.now());
     if (forgot === null) throw new HttpError(404, 'NO_SUCH_FEED', '没找到这份喂过的东西，可能已经不在了。');
-    flush(app);
+    app.db.checkpointAfterErase(app.log);
     return { ok: true, forgot };
   });
 };

@@ -11,6 +11,7 @@ import { crisisHealth } from '../brain/crisis';
 import { quotaNotesOfToday } from '../brain/quota';
 import { contractOf } from '../brain/contract';
 import { isoOf } from '../brain/seal';
+import { modelSetup } from '../brain/models';
 import { tianjiEnabled } from '../brain/tianji';
 import { initiativeFields } from '../brain/home';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
@@ -60,6 +61,7 @@ export function snapshotRest(app: FastifyInstance): Omit<StateSnapshot, keyof Li
     share_ready: bond.bonded && contractOf(db.bond).complete,
     ux: { ...UX_TEXTS },
     recovery: recoveryTiers({ facts: factsTotal, fed: feedsTotal + thoughtsTotal, days, bonded: bond.bonded }),
+    model_setup: modelSetup(app.xuheng.config),
     ...initiativeFields(db, app.xuheng.now()),
   };
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
 import { api, testApp, type TestApp } from '../testing';
 import { wavBytes } from '../voice/wav';
-import { NO_STT_AT_PROVIDER } from '../voice/transcribe';
+import { noSttAtProvider } from '../voice/transcribe';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
@@ -51,7 +51,7 @@ describe('POST /api/stt with the own key', () => {
     fake.transcript({ status });
     const r = await stt();
     expect(r.statusCode).toBe(502);
-    expect(r.json()).toMatchObject({ ok: false, code: 'STT_UNSUPPORTED', error: NO_STT_AT_PROVIDER });
+    expect(r.json()).toMatchObject({ ok: false, code: 'STT_UNSUPPORTED', error: noSttAtProvider('whisper-1') });
   });
 
   it('reports a refused own key as a failure of dictation, not as a missing endpoint', async () => {

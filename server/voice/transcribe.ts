@@ -19,7 +19,10 @@ type Settings = Pick<Config, 'sttBaseUrl' | 'sttKey' | 'sttModel'>;
 /** Where one clip is sent: the endpoint, its key and model; `own` when it is the user's own key on the model provider. */
 export interface Transcriber { baseURL: string; key: string; model: string; own: boolean }
 
-export const NO_STT_AT_PROVIDER = '你的模型服务商没有听写（/audio/transcriptions）：另配一个听写服务（XUHENG_STT_BASE_URL，见 README 的「The voice」一节）就能听了。';
+/** The refusal when the model provider has no transcription, or not under this model name. */
+export function noSttAtProvider(model: string): string {
+  return `你的模型服务商没有听写（/audio/transcriptions），或者没有「${model}」这个听写模型：换个听写模型名（XUHENG_STT_MODEL），或另配一个听写服务（XUHENG_STT_BASE_URL），见 README 的「The voice」一节。`;
+}
 
 /** A transcription endpoint is configured (a base URL, and a key unless it is on this machine). */
 export function hasTranscriber(cfg: Settings): boolean {
@@ -54,7 +57,7 @@ export async function transcribe(to: Transcriber, clip: WavClip, signal?: AbortS
     );
     return typeof r?.text === 'string' ? r.text.trim() : '';
   } catch (e) {
-    if (to.own && noEndpoint(e)) throw new TranscribeFailure(NO_STT_AT_PROVIDER, 'STT_UNSUPPORTED');
+    if (to.own && noEndpoint(e)) throw new TranscribeFailure(noSttAtProvider(to.model), 'STT_UNSUPPORTED');
     throw new TranscribeFailure(`听写服务出错了：${failureHint(e)}`);
   }
 }

@@ -14,14 +14,14 @@ import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
 import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { keepNewest } from './follow';
 import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
 import { guarded, trouble } from '../shell/trouble';
 import { moodFromReply } from '../../contract/beasts';
+import { AI_TAG } from '../page/tags';
 
-export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
 export const THINK_TEXT = '它在想你刚才说的话……';
 const QUOTA_DELAY_MS = 2000;

@@ -12,6 +12,9 @@ import { SID, TOKEN, UID, XUHENG_NONCE } from './state';
 import { readEvents, type ReadOptions, type TypedRecord } from './stream';
 import './shell.css';
 import { trouble } from './trouble';
+import { isRecord, isRefusal } from './is-record';
+
+export { isRefusal };
 
 export { showTokenBanner };
 
@@ -37,16 +40,6 @@ export function protectHeaders(headers: Record<string, string> = {}): Record<str
   if (TOKEN) headers[HEADER_TOKEN] = TOKEN;
   if (XUHENG_NONCE) headers[HEADER_NONCE] = XUHENG_NONCE;
   return headers;
-}
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** An answer that is the server's refusal ({error, hint}) rather than the record asked for. */
-export function isRefusal(v: unknown): v is { error: unknown; hint?: unknown } {
-  if (!isRecord(v)) return false;
-  return v.error !== undefined && v.error !== null && v.error !== '';
 }
 
 /** The request body as sent: text unchanged; a record without its own sid gets sid and uid. */

@@ -11,6 +11,7 @@ import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 import { trouble } from './trouble';
 import { beastFor } from '../../contract/beasts';
+import { isRecord } from './is-record';
 
 export const SLOW_MS = 8000;
 const WAKING = '正在醒来';
@@ -18,10 +19,6 @@ const SLOW_LINE = '还在连——网络有点慢';
 
 /** When the page was last hidden (milliseconds since the epoch); 0 = not hidden since the last return. */
 let _HIDDEN_AT = 0;
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function goHome(): void {
   const home = (): void => { try { hooks.enterHome?.(); } catch (e) { trouble('boot', e); } };
