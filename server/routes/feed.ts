@@ -128,15 +128,13 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
     const id = app.db.feeds.store({ ...item, mode: 'keep' });
     return { id: String(id), mode: 'keep' };
   }
-  reply.hijack();
   // Under the app's open streams, so a shutdown ends the look by its failure exit instead of
   // waiting for the model.
   return app.xuheng.streams.run((stop) => lookAt(app, model, item, name, body.text, reply, stop));
 }
 
 async function lookAt(app: FastifyInstance, model: ModelHandle, item: NewFeed, name: string, picture: string, reply: FastifyReply, stop: AbortSignal): Promise<FastifyReply> {
-  const sse = new EventStream<FeedStreamEvent>(reply.raw);
-  sse.open();
+  const sse = EventStream.take<FeedStreamEvent>(reply);
   // The look goes on when the page goes away after the "ack": the result is stored either way.
   const keepalive = setInterval(() => { void sse.keepalive(); }, FEED_TIMING.keepaliveMs);
   try {

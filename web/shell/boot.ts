@@ -6,7 +6,7 @@ import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { anyBannerOn, offlineBanner, refusalBanner, setBannerRetry } from './banners';
 import { hooks } from './hooks';
-import { load } from './load';
+import { load, loadJoin, prefetchState } from './load';
 import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 import { trouble } from './trouble';
@@ -45,6 +45,7 @@ function applyBond(answer: unknown): void {
 export async function boot(): Promise<void> {
   let answer: unknown;
   let failed: unknown = null;
+  prefetchState();
   try {
     answer = await api<BondRecord>('/api/bond');
   } catch (err) {
@@ -64,7 +65,8 @@ export async function boot(): Promise<void> {
   } else {
     try { applyBond(answer); } catch (e) { trouble('boot', e); }
   }
-  await load();
+  // Home's entry has just started the refresh when the bond opened it: one snapshot read, not two.
+  await loadJoin();
 }
 
 /** The banners' "重试" boots again. */
@@ -140,5 +142,15 @@ export function initScreenHeight(): void {
     window.addEventListener('resize', applyScreenHeight);
     window.addEventListener('orientationchange', applyScreenHeight);
   }
-  applyScreenHeight();
+  // The first reading waits for the first layout (the page is still being built now, and reading
+  // the visible height would lay it out early); until then the style sheet uses the dynamic height.
+  if (typeof ResizeObserver !== 'function') {
+    applyScreenHeight();
+    return;
+  }
+  const ro = new ResizeObserver(() => {
+    ro.disconnect();
+    applyScreenHeight();
+  });
+  ro.observe(document.documentElement);
 }

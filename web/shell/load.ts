@@ -191,10 +191,33 @@ export function load(): Promise<void> {
   return queued;
 }
 
+/**
+ * The refresh already asked for, else a new one: for a caller whose reason to refresh is covered by
+ * one that has just started (boot's bond read opens home, and home's entry refreshes).
+ */
+export function loadJoin(): Promise<void> {
+  return queued ?? running ?? load();
+}
+
+/** The snapshot asked for at start-up beside the bond, for the first refresh to take. */
+let early: Promise<unknown> | null = null;
+
+/**
+ * Ask for the snapshot now, while start-up reads the bond and opens home: the refresh that follows
+ * takes this answer instead of asking again (the bond, the contract and home's entry come first).
+ */
+export function prefetchState(): void {
+  if (early) return;
+  early = api<StateSnapshot>('/api/state');
+  early.catch(() => { /* the refresh that takes it reports the failure */ });
+}
+
 async function refreshOnce(): Promise<void> {
   let s: unknown;
+  const taken = early;
+  early = null;
   try {
-    s = await api<StateSnapshot>('/api/state');
+    s = await (taken ?? api<StateSnapshot>('/api/state'));
   } catch (err) {
     if (!(err instanceof Error && err.message === 'TOKEN')) {
       try { offlineBanner(); } catch (e) { trouble('banner', e); }
