@@ -77,11 +77,18 @@ export function parseMemoryId(id: string): [MemoryKind, number, number | null] |
   return [m[1] as MemoryKind, Number(m[2]), m[3] === undefined ? null : Number(m[3])];
 }
 
+const MAX_QUERY_TOKENS = 10;
+const MIN_QUERY_TOKENS = 3;
+const COMMON_SHARE = 0.05;
+
 export class MemoryIndex {
-  private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
+  private sDocs; private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
   private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
 
   constructor(private db: Database.Database) {
+    // How many rows hold a term (a view of the index's own counts; temporary, per connection).
+    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.memory_terms USING fts5vocab(main, memory_fts, 'row')");
+    this.sDocs = db.prepare('SELECT doc FROM temp.memory_terms WHERE term = ?').pluck();
     this.sSearch = db.prepare(`SELECT f.mid, f.score, m.kind FROM
       (SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?) f
       JOIN memory m ON m.id = f.mid ORDER BY f.score`);
@@ -100,9 +107,22 @@ export class MemoryIndex {
     this.sClearVecs = db.prepare('UPDATE memory SET vec = NULL WHERE vec IS NOT NULL');
   }
 
-  /** The best `limit` index rows for any of the tokens of `text` (question words left out), best first. */
-  search(text: string, limit: number): MemoryHit[] {
-    const q = anyOf(queryTokens(text));
+  /**
+   * The best `limit` index rows for any of the tokens of `text` (question words left out), best
+   * first. Only tokens the index holds are looked for, rarest first, at most MAX_QUERY_TOKENS; a
+   * token in more than a twentieth of the rows is left out once a few rarer ones are in (it would cost
+   * the most and tell the least).
+   */
+  search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): MemoryHit[] {
+    const docs = Math.max(1, this.count());
+    const known: [string, number][] = [];
+    for (const t of new Set(queryTokens(text))) {
+      const n = this.sDocs.get(t) as number | undefined;
+      if (n) known.push([t, n]);
+    }
+    known.sort((a, b) => a[1] - b[1]);
+    const picked = known.filter(([, n], i) => i < MIN_QUERY_TOKENS || n <= docs * COMMON_SHARE).slice(0, maxTokens);
+    const q = anyOf(picked.map(([t]) => t));
     if (!q) return [];
     return this.sSearch.all(q, limit) as MemoryHit[];
   }
