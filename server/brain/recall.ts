@@ -158,6 +158,8 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
   const scored: { e: MemoryEntry; s: number }[] = [];
   for (const e of current(db, db.memory.entries([...fused.keys()]), fused)) {
     if (kinds && !kinds.has(e.kind)) continue;
+    // A round whose words are a sound or two ("嗯", "好的") says nothing as a quote.
+    if (e.kind === 'round' && sameKey(e.text).length < 4) continue;
     if (e.messages && q.skipMessages && (q.skipMessages.has(e.messages[0]) || q.skipMessages.has(e.messages[1]))) continue;
     const ageDays = Math.max(0, (nowSec - e.ts) / 86400);
     let s = (fused.get(e.mid) ?? 0) * (1 + 0.3 * 0.5 ** (ageDays / 60));

@@ -4,7 +4,7 @@
 // naming hits for the page — and keeps the embeddings of its rows.
 import type Database from 'better-sqlite3';
 import type { RecalledMemory } from '../../contract/api';
-import { anyOf, queryTokens } from './memory-text';
+import { anyOf, queryTerms } from './memory-text';
 
 export type MemoryKind = RecalledMemory['kind'];
 
@@ -79,7 +79,8 @@ export function parseMemoryId(id: string): [MemoryKind, number, number | null] |
 
 const MAX_QUERY_TOKENS = 10;
 const MIN_QUERY_TOKENS = 3;
-const COMMON_SHARE = 0.05;
+const COMMON_WORD = 0.2;
+const COMMON_CHARS = 0.05;
 
 export class MemoryIndex {
   private sDocs; private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
@@ -97,8 +98,8 @@ export class MemoryIndex {
       SELECT m.id FROM json_each(?) j JOIN memory m
         ON m.kind = json_extract(j.value, '$[0]') AND m.ref = json_extract(j.value, '$[1]')
        AND (json_extract(j.value, '$[2]') IS NULL OR m.ref2 = json_extract(j.value, '$[2]'))`).pluck();
-    this.sNewest = db.prepare(`SELECT m.id FROM facts f JOIN memory m ON m.kind = 'fact' AND m.ref = f.id
-      WHERE f.kind = 'fact' AND f.newer IS NULL ORDER BY f.id DESC LIMIT ?`).pluck();
+    this.sNewest = db.prepare(`SELECT m.id FROM (SELECT id FROM facts WHERE kind = 'fact' AND newer IS NULL ORDER BY id DESC LIMIT ?) f
+      JOIN memory m ON m.kind = 'fact' AND m.ref = f.id ORDER BY f.id DESC`).pluck();
     this.sCount = db.prepare('SELECT COUNT(*) FROM memory').pluck();
     this.sOfFacts = db.prepare("SELECT m.id FROM json_each(?) j JOIN memory m ON m.kind IN ('fact', 'thought') AND m.ref = j.value").pluck();
     this.sUnembedded = db.prepare('SELECT id FROM memory WHERE vec IS NULL ORDER BY id LIMIT ?').pluck();
@@ -109,20 +110,22 @@ export class MemoryIndex {
 
   /**
    * The best `limit` index rows for any of the tokens of `text` (question words left out), best
-   * first. Only tokens the index holds are looked for, rarest first, at most MAX_QUERY_TOKENS; a
-   * token in more than a twentieth of the rows is left out once a few rarer ones are in (it would cost
-   * the most and tell the least).
+   * first. Only tokens the index holds are looked for, at most `maxTokens`: the words first, then
+   * characters and pairs, each rarest first; a word in more than a fifth of the rows, or a character
+   * or pair in more than a twentieth, is left out once a few rarer ones are in (it would cost the
+   * most and tell the least).
    */
   search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): MemoryHit[] {
     const docs = Math.max(1, this.count());
-    const known: [string, number][] = [];
-    for (const t of new Set(queryTokens(text))) {
-      const n = this.sDocs.get(t) as number | undefined;
-      if (n) known.push([t, n]);
-    }
-    known.sort((a, b) => a[1] - b[1]);
-    const picked = known.filter(([, n], i) => i < MIN_QUERY_TOKENS || n <= docs * COMMON_SHARE).slice(0, maxTokens);
-    const q = anyOf(picked.map(([t]) => t));
+    const { words, chars } = queryTerms(text);
+    const counted = (list: string[]) => list
+      .map((t): [string, number] => [t, (this.sDocs.get(t) as number | undefined) ?? 0])
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => a[1] - b[1]);
+    const picked: string[] = [];
+    for (const [t, n] of counted(words)) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * COMMON_WORD)) picked.push(t);
+    for (const [t, n] of counted(chars)) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * COMMON_CHARS)) picked.push(t);
+    const q = anyOf(picked);
     if (!q) return [];
     return this.sSearch.all(q, limit) as MemoryHit[];
   }
