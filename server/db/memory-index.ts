@@ -83,7 +83,7 @@ const COMMON_WORD = 0.2;
 const COMMON_CHARS = 0.05;
 
 export class MemoryIndex {
-  private sDocs; private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
+  private sDocs; private sSearch; private sEntries; private sById; private sNewest; private sCount;
   private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
 
   constructor(private db: Database.Database) {
@@ -94,10 +94,7 @@ export class MemoryIndex {
       (SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?) f
       JOIN memory m ON m.id = f.mid ORDER BY f.score`);
     this.sEntries = db.prepare(ENTRY_SQL);
-    this.sByIds = db.prepare(`
-      SELECT m.id FROM json_each(?) j JOIN memory m
-        ON m.kind = json_extract(j.value, '$[0]') AND m.ref = json_extract(j.value, '$[1]')
-       AND (json_extract(j.value, '$[2]') IS NULL OR m.ref2 = json_extract(j.value, '$[2]'))`).pluck();
+    this.sById = db.prepare('SELECT id FROM memory WHERE kind = ? AND ref = ? AND (? IS NULL OR ref2 = ?)').pluck();
     this.sNewest = db.prepare(`SELECT m.id FROM (SELECT id FROM facts WHERE kind = 'fact' AND newer IS NULL ORDER BY id DESC LIMIT ?) f
       JOIN memory m ON m.kind = 'fact' AND m.ref = f.id ORDER BY f.id DESC`).pluck();
     this.sCount = db.prepare('SELECT COUNT(*) FROM memory').pluck();
@@ -155,7 +152,11 @@ export class MemoryIndex {
   describe(ids: readonly string[]): RecalledMemory[] {
     const keys = ids.map(parseMemoryId).filter((k): k is NonNullable<typeof k> => !!k);
     if (!keys.length) return [];
-    const mids = this.sByIds.all(JSON.stringify(keys)) as number[];
+    const mids: number[] = [];
+    for (const [kind, ref, ref2] of keys) {
+      const mid = this.sById.get(kind, ref, ref2, ref2) as number | undefined;
+      if (mid !== undefined) mids.push(mid);
+    }
     const byId = new Map(this.entries(mids).map((e) => [e.id, e]));
     const out: RecalledMemory[] = [];
     for (const id of ids) {
