@@ -25,6 +25,8 @@ const CONCURRENT_TOKENS = 30;
 const FIRST_TOKEN_ROUNDS = 10;
 const REPLY_FIRST_BYTE_MS = 300;
 const EXTRACTION_MS = 400;
+const DONE_ROUNDS = 10;
+const DONE_EXTRACTION_MS = 1000;
 
 type Chunk = (delta: unknown, finish: string | null) => string;
 
@@ -189,6 +191,38 @@ async function firstToken(serial: boolean) {
   }
 }
 
+/** Median time from the last token to "done" through the companion, with an extraction slower than
+ *  the reply; floor: the model's own last token to the end of its stream, read directly. */
+async function lastTokenToDone() {
+  const fake = await startFakeModel();
+  fake.rule({ match: 'json', firstByteDelayMs: DONE_EXTRACTION_MS, json: { facts: ['你明早要开会'], todos: [{ text: '开会', due: '2030-01-01T09:00' }], summary: '' } });
+  fake.rule({ match: '.', tokens: ['好', '的', '，', '记', '着', '了'], delayMs: 5 });
+  const xh = await companion(fake.baseURL);
+  const url = new URL(fake.baseURL);
+  try {
+    const through: number[] = [];
+    const direct: number[] = [];
+    for (let i = 0; i < DONE_ROUNDS + 1; i++) {
+      let last = NaN;
+      let gap = NaN;
+      await xh.chat(`明早九点提醒我开会（${i}）`, (rec) => {
+        if (rec.type === 'token') last = performance.now();
+        if (rec.type === 'done') gap = performance.now() - last;
+      });
+      last = NaN;
+      await readStream(Number(url.port), '/v1/chat/completions', {}, JSON.stringify({ model: 'm', stream: true, messages: [{ role: 'user', content: `第 ${i} 句` }] }), (rec) => {
+        if ((rec.choices as { delta?: { content?: string } }[] | undefined)?.[0]?.delta?.content) last = performance.now();
+      });
+      const end = performance.now() - last;
+      if (i > 0) { through.push(gap); direct.push(end); }
+    }
+    return { through: median(through), direct: median(direct) };
+  } finally {
+    await xh.close();
+    await fake.close();
+  }
+}
+
 export const chatStream: Bench = {
   name: 'chat',
   async run() {
@@ -196,6 +230,7 @@ export const chatStream: Bench = {
     const c = await concurrentChats();
     const f = await firstToken(true);
     const p = await firstToken(false);
+    const d = await lastTokenToDone();
     return [
       {
         what: 'chat: model token → client, through the server (median)', value: o.through, unit: 'ms', budget: 5, floor: o.direct, floorWhat: 'model → client directly',
@@ -212,6 +247,10 @@ export const chatStream: Bench = {
       {
         what: 'chat: first token through the companion ÷ the model\'s own (many calls at once)', value: p.through / p.direct, unit: '×', budget: 1.1,
         note: `median ${p.through.toFixed(0)} ms against ${p.direct.toFixed(0)} ms; the extraction runs beside the next reply`,
+      },
+      {
+        what: 'chat: last token → "done"', value: d.through, unit: 'ms', budget: 50, floor: d.direct, floorWhat: 'the model\'s last token → its stream\'s end',
+        note: `median of ${DONE_ROUNDS}; the extraction (with a task) answers ${DONE_EXTRACTION_MS} ms after the message`,
       },
     ];
   },

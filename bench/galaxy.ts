@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import type { Bench } from './run';
-import { ROOT, bundleEntry, median } from './util';
+import { ROOT, bundleEntry, median, pageFiles } from './util';
 
 const STARS = 5000;
 const RUNS = 9;
@@ -16,7 +16,7 @@ export const galaxyBench: Bench = {
   name: 'galaxy',
   async run() {
     const built = await bundleEntry('galaxy-entry.ts');
-    const pageCss = join(ROOT, 'dist/web/app.css');
+    const pageCss = join(ROOT, 'dist/web', pageFiles().css);
     const css = `${existsSync(pageCss) ? readFileSync(pageCss, 'utf8') : ''}\n${built.css ?? ''}`;
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });
     try {

@@ -27,7 +27,10 @@ function clean(text: string): boolean {
 /** Seed an empty data folder; `now` is the moment the questions are asked. */
 export function seedRecallLife(dataDir: string, now = new Date(), seed = 19): void {
   if (existsSync(join(dataDir, DB_FILE))) throw new Error(`${dataDir} already holds a companion`);
-  for (const c of RECALL_SET) if (c.q.includes(c.must)) throw new Error(`the question gives its answer away: ${c.q}`);
+  for (const c of RECALL_SET) {
+    if (c.q.includes(c.must)) throw new Error(`the question gives its answer away: ${c.q}`);
+    if (c.was?.includes(c.must)) throw new Error(`the replaced fact already holds the answer: ${c.was}`);
+  }
   const rand = randomFrom(seed);
   const p = picker(rand);
   const end = now.getTime() - 2 * 3_600_000;

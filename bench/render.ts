@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import type { Bench } from './run';
-import { ROOT, bundleEntry, median } from './util';
+import { ROOT, bundleEntry, median, pageFiles } from './util';
 
 const RECORDS = 1000;
 const RUNS = 21;
@@ -15,7 +15,7 @@ export const renderTimeline: Bench = {
   async run() {
     const built = await bundleEntry('render-entry.ts');
     const js = built.js;
-    const pageCss = join(ROOT, 'dist/web/app.css');
+    const pageCss = join(ROOT, 'dist/web', pageFiles().css);
     const css = existsSync(pageCss) ? readFileSync(pageCss, 'utf8') : built.css ?? '';
 
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS, headless: true });

@@ -125,7 +125,15 @@ export interface StateSnapshot {
   sealed_until?: string;
   ux?: Record<string, string>;
   recovery?: { soul?: string; power?: string; skill?: string };
+  model_setup?: ModelSetup;
 }
+
+/**
+ * Where this computer sends the companion's model calls, for the texts that say so: whether a
+ * default model is configured, its daily cap of replies (null: none — only a shared relay has one), the
+ * model's name, the provider's host (no path, no key) and whether that host is this computer.
+ */
+export interface ModelSetup { relay: boolean; daily_cap: number | null; model: string; host: string; local: boolean }
 
 export interface CrisisHealth { phrases_ok: boolean; resources_ok: boolean; resources_all_verified: boolean; degraded: boolean }
 export interface QuotaHealth { enabled: boolean; used: number; limit: number; exhausted: boolean; degraded: boolean; usage_degraded: boolean }

@@ -33,8 +33,8 @@ export type ChatStreamEvent =
   | ({ type: 'error' } & Pick<ChatAnswer, 'reply' | 'error' | 'hint'>)
   | ({ type: 'done' } & ChatAnswer)
   | { type: 'think' }
-  /** A task the extraction found in the message, added to the reply after "done". */
-  | { type: 'todo'; todo: { id: string } }
+  /** After "done": what the extraction stored — the counters after it, and the task it added to the reply. */
+  | ({ type: 'learnt' } & Pick<ChatAnswer, 'todo' | 'days' | 'facts_total' | 'facts_today'>)
   | { type: 'card'; card: ReplyCard }
   | { type: 'think_done' }
   | { type: 'close' };

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test, expect } from './fixtures';
 import { launchServer } from './launch';
+import { holdFor, openBondTab as openBondTabOf } from './bond-kit';
 import { bondComplete, seedStore } from './seed';
 
 const BOND = { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' };
@@ -24,22 +25,7 @@ function seedBonded(dataDir: string): void {
   });
 }
 
-/** Open the memory sheet on the bond tab (the memory pill shows only for a moment, so it is shown here). */
-async function openBondTab(page: Page): Promise<void> {
-  await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).hidden = false; });
-  await page.locator('#membtn').click();
-  await page.locator('#sheet .ms-tab[data-tab="bond"]').click();
-  await expect(page.locator('#tabBond .bt-line').first()).toHaveText('昵称：小白');
-}
-
-/** Press the hold control for `ms` with the mouse (a pointer press), then release. */
-async function holdFor(page: Page, ms: number): Promise<void> {
-  const box = (await page.locator('.bf-hold').boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(ms);
-  await page.mouse.up();
-}
+const openBondTab = (page: Page) => openBondTabOf(page, '小白');
 
 test('the full burn: a short hold burns nothing, three seconds seal it, the overlay wakes it', async ({ page, xh }) => {
   seedBonded(xh.dataDir);
@@ -272,7 +258,8 @@ test('the own key: a bad one is refused in words, a good one is kept and never s
   expect(stdout + stderr).not.toContain(KEY);
 
   await page.getByRole('button', { name: '清除' }).click();
-  await expect(msg).toHaveText('清掉了——回到云汲台，每天 20 条。');
+  // The scripted model is configured on this computer with no daily cap: the line says so.
+  await expect(msg).toHaveText('清掉了——回到这台电脑上配好的模型（fake），不限次数。');
 });
 
 test('the tianji card shows in the timeline and stays through the start-up repaints; closing it after the question turns tianji off on the server and in the tab', async ({ page, xh }) => {

@@ -62,7 +62,8 @@ test.describe('the first-look gate', () => {
       store.facts.add({ text: '用户住在杭州', src: 'chat' });
     });
     await xh.apiPost('/api/seal', { graduation: false });
-    await openHome(page, xh.url);
+    // Sealed, everything under the overlay is hidden (the rail too): the overlay is what shows.
+    await page.goto(xh.url);
     await expect(page.locator('#sealedOverlay .so-page')).toBeVisible();
     await page.waitForTimeout(300);
     await expect(page.locator('#gate')).not.toHaveClass(ON);

@@ -4,7 +4,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Xh } from './fixtures';
 import { bondComplete, seedStore } from './seed';
-import { LAN_NAME } from './voice-kit';
+import { routeLan } from './voice-kit';
 
 function seedBond(dataDir: string, history = 0): void {
   seedStore(dataDir, (store) => {
@@ -159,7 +159,7 @@ for (const [w, h, kb] of [[375, 667, 380], [390, 844, 500]] as const) {
   test(`${w}×${h}: with the keyboard open the blocks above fold into one line; a tap unfolds them`, async ({ page, xh }, info) => {
     test.skip(info.project.name !== 'phone', 'a phone layout');
     await page.setViewportSize({ width: w, height: h });
-    await openChat(page, xh);
+    await openChat(page, xh, 6);
     await expect(page.locator('#hero')).toBeVisible();
     expect((await layout(page)).folded).toBe(false);
 
@@ -186,6 +186,27 @@ for (const [w, h, kb] of [[375, 667, 380], [390, 844, 500]] as const) {
     await expect.poll(async () => (await layout(page)).folded).toBe(false);
   });
 }
+
+test('typing with the keyboard open: the message sent and its reply stand in the chat area, above the input bar', async ({ page, xh }, info) => {
+  test.skip(info.project.name !== 'phone', 'a phone layout');
+  await openChat(page, xh, 12);
+  await keyboard(page, 500);
+  await expect.poll(async () => (await layout(page)).folded).toBe(true);
+  xh.model.next({ reply: '在呢，你说。\n我听着。' });
+  xh.model.next({ json: { facts: [], todos: [], summary: '' } });
+  await page.locator('#input').fill('在吗');
+  await page.locator('#input').press('Enter');
+  const main = page.locator('#main');
+  const mine = main.locator('.tl-b.tl-user', { hasText: '在吗' });
+  const reply = main.locator('.tl-b.tl-ai:not(.tl-streaming)', { hasText: '在呢，你说。' });
+  await expect(reply).toHaveCount(1);
+  await expect(page.locator('#send')).toBeEnabled({ timeout: 15_000 });
+  await expect.poll(() => inView(page, mine)).toBe(true);
+  await expect.poll(() => inView(page, reply)).toBe(true);
+  const l = await layout(page);
+  expect(l.main / l.vh).toBeGreaterThanOrEqual(0.55);
+  if (shots) await page.screenshot({ path: 'test-results/pv-keyboard-sent-390.png' });
+});
 
 test('scrolling the conversation away from its top folds the blocks above; back at the top they unfold', async ({ page, xh }, info) => {
   await openChat(page, xh, 30);
@@ -218,20 +239,15 @@ test('on a desktop the keyboard-sized window keeps today\'s layout', async ({ pa
 
 /** The page at the LAN name over plain http (no secure context: the ear panel opens by itself). */
 async function openOverLan(page: Page, xh: Xh): Promise<void> {
-  const lan = `http://${LAN_NAME}:${xh.port}`;
-  await page.route(`${lan}/**`, async (route) => {
-    const u = new URL(route.request().url());
-    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers: { ...route.request().headers(), host: u.host } });
-    await route.fulfill({ response: res });
-  });
+  const lan = await routeLan(page, xh.origin, xh.port);
   seedBond(xh.dataDir);
   await page.goto(`${lan}/?t=${xh.token}`);
   await expect(page.locator('#grow')).toContainText('第');
 }
 
-for (const [w, h] of [[375, 667], [390, 844], [412, 915]] as const) {
+for (const [w, h, project] of [[375, 667, 'phone'], [390, 844, 'phone'], [412, 915, 'phone'], [1280, 800, 'desktop']] as const) {
   test(`${w}×${h}: the ear panel takes at most 45 %, squeezes nothing above and leaves the input bar in sight`, async ({ page, xh }, info) => {
-    test.skip(info.project.name !== 'phone', 'a phone layout');
+    test.skip(info.project.name !== project, `a ${project} layout`);
     await page.setViewportSize({ width: w, height: h });
     await openOverLan(page, xh);
     const ear = page.locator('#ear');

@@ -6,7 +6,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Xh } from './fixtures';
 import { bondComplete, seedStore } from './seed';
-import { LAN_NAME, micLaunch, speechWav } from './voice-kit';
+import { LAN_NAME, micLaunch, routeLan, speechWav } from './voice-kit';
 
 /** A spoken Mandarin line as the microphone's input, made once per worker. */
 const WAV = speechWav('你好，我想问问明天的天气怎么样。');
@@ -224,12 +224,7 @@ test('a landed reply is spoken through the one player, unlocked by the first ges
 
 /** The page at the LAN name over plain http (no secure context), every request served by the real server. */
 async function openOverLan(page: Page, xh: Xh): Promise<string> {
-  const lan = `http://${LAN_NAME}:${xh.port}`;
-  await page.route(`${lan}/**`, async (route) => {
-    const u = new URL(route.request().url());
-    const res = await route.fetch({ url: xh.origin + u.pathname + u.search, headers: { ...route.request().headers(), host: u.host } });
-    await route.fulfill({ response: res });
-  });
+  const lan = await routeLan(page, xh.origin, xh.port);
   await openHome(page, xh, `${lan}/?t=${xh.token}`);
   return lan;
 }

@@ -7,7 +7,7 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../tools/fake-model/fake-model';
 import { SEAL_MS } from '../server/brain/seal';
-import { api, sealBond, testApp, type TestApp } from '../server/testing';
+import { api, sealBond, testApp, type TestApp, sseEvents } from '../server/testing';
 import { figure } from './kit';
 
 let fake: FakeModel;
@@ -31,7 +31,7 @@ const total = (f: { db: number; wal: number; shm: number }) => f.db + f.wal + f.
 
 /** The events of a chat answer (the whole stream, as inject waits for its end). */
 function events(body: string): { type: string; card?: { kind?: string; id?: string; text?: string } }[] {
-  return body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+  return sseEvents(body);
 }
 
 let clock = new Date(2026, 8, 26, 10, 0, 0).getTime();

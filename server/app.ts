@@ -28,6 +28,7 @@ import { BackgroundCalls } from './brain/background-calls';
 import { Embedder } from './brain/embed';
 import { loggerOptions } from './http/logger';
 import { defaultWebRoot, registerStatic } from './http/static';
+import { installCompression } from './http/compress';
 import { SnapshotCache, state } from './routes/state';
 import { bond } from './routes/bond';
 import { contract } from './routes/contract';
@@ -176,6 +177,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   installErrorHandling(app);
   installJsonBody(app);
+  installCompression(app);
   const hosts = new HostAllowList(config.host ? [config.host] : []);
   installGuards(app, { token: ctx.token, nonce: ctx.nonce, hosts });
   installHealthCors(app, { httpPort: config.port, hosts });

@@ -1,9 +1,12 @@
-// Builds the page into dist/web/ (index.html, app.js, app.css, assets/) and the companion server
-// into dist/server/main.js, with the parser process fed material is read in beside it
-// (dist/server/parser.js). `--if-needed` skips the build when every output is newer than every
-// source; `--watch` rebuilds on change.
+// Builds the page into dist/web/ (index.html, app-<hash>.js, app-<hash>.css, assets/) and the
+// companion server into dist/server/main.js, with the parser process fed material is read in beside
+// it (dist/server/parser.js). The page's files carry a hash of their content in their names
+// (index.html names them), so a browser keeps them for good; each text file gets its brotli and
+// gzip twins (file.br, file.gz) for the server to send. `--if-needed` skips the build when every
+// output is newer than every source; `--watch` rebuilds on change.
 import * as esbuild from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -11,7 +14,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
 const args = new Set(process.argv.slice(2));
 const srcDirs = ['web', 'server', 'contract'].map((d) => join(root, d));
-const outputs = ['web/index.html', 'web/app.js', 'web/app.css', 'server/main.js', 'server/parser.js'].map((f) => join(out, f));
+const outputs = ['web/index.html', 'server/main.js', 'server/parser.js'].map((f) => join(out, f));
 
 function newest(dir) {
   let t = 0;
@@ -25,20 +28,66 @@ function newest(dir) {
   return t;
 }
 
+/** The page files index.html names (/app-<hash>.js, /app-<hash>.css …). */
+function namedByPage() {
+  const html = readFileSync(join(out, 'web/index.html'), 'utf8');
+  return [...html.matchAll(/(?:src|href)="\/([^"]+\.(?:js|css))"/g)].map((m) => join(out, 'web', m[1]));
+}
+
 function upToDate() {
-  if (!outputs.every((f) => existsSync(f))) return false;
+  if (!outputs.every((f) => existsSync(f)) || !namedByPage().every((f) => existsSync(f))) return false;
   const built = Math.min(...outputs.map((f) => statSync(f).mtimeMs));
   const pkg = statSync(join(root, 'package.json')).mtimeMs;
   return Math.max(pkg, ...srcDirs.map(newest)) < built;
 }
 
+/** Text files worth sending compressed. */
+const PACKED = /\.(?:js|css|svg|json|webmanifest|txt|map)$/;
+
+/** Write file.br and file.gz beside each text file of `dir` (and below) that they make smaller. */
+function pack(dir) {
+  for (const name of readdirSync(dir)) {
+    const p = join(dir, name);
+    if (statSync(p).isDirectory()) { pack(p); continue; }
+    if (!PACKED.test(name)) continue;
+    const body = readFileSync(p);
+    const br = brotliCompressSync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 11, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    const gz = gzipSync(body, { level: 9 });
+    for (const [ext, bytes] of [['br', br], ['gz', gz]]) {
+      if (bytes.length < body.length * 0.9) writeFileSync(`${p}.${ext}`, bytes);
+      else rmSync(`${p}.${ext}`, { force: true });
+    }
+  }
+}
+
+/** Earlier builds' hashed files (and their twins) go before a build writes new ones. */
+function clearHashed() {
+  const web = join(out, 'web');
+  if (!existsSync(web)) return;
+  for (const name of readdirSync(web)) {
+    if (/^app(?:-[A-Z0-9]{8})?\.(?:js|css)(?:\.br|\.gz)?$/.test(name)) rmSync(join(web, name), { force: true });
+  }
+  rmSync(join(web, 'chunks'), { recursive: true, force: true });
+}
+
 const copyPage = {
   name: 'copy-page',
   setup(build) {
-    build.onEnd(() => {
+    build.onStart(() => { clearHashed(); });
+    build.onEnd((result) => {
+      if (result.errors.length || !result.metafile) return;
       mkdirSync(join(out, 'web'), { recursive: true });
-      cpSync(join(root, 'web/page/index.html'), join(out, 'web/index.html'));
+      // index.html names the entry's hashed script and style sheet.
+      const entry = Object.entries(result.metafile.outputs).find(([, o]) => o.entryPoint);
+      if (!entry) throw new Error('the page build wrote no entry script');
+      const web = (f) => '/' + f.slice(f.indexOf('dist/web/') + 'dist/web/'.length);
+      const html = readFileSync(join(root, 'web/page/index.html'), 'utf8')
+        .replace('src="/app.js"', `src="${web(entry[0])}"`)
+        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`);
+      if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
+      writeFileSync(join(out, 'web/index.html'), html);
       if (existsSync(join(root, 'web/assets'))) cpSync(join(root, 'web/assets'), join(out, 'web/assets'), { recursive: true });
+      pack(join(out, 'web'));
     });
   },
 };
@@ -46,6 +95,10 @@ const copyPage = {
 const pageOptions = {
   entryPoints: { app: join(root, 'web/main.ts') },
   outdir: join(out, 'web'),
+  entryNames: '[name]-[hash]',
+  metafile: true,
+  // Chinese text as it is, not as \uXXXX escapes (a third the bytes).
+  charset: 'utf8',
   bundle: true,
   format: 'iife',
   target: ['es2020', 'safari15', 'chrome100'],

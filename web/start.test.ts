@@ -52,5 +52,5 @@ describe('the start-up', () => {
     expect(undeclared).toEqual([]);
     expect(hooksMod.refreshListeners()).toEqual([...hooksMod.REFRESH_ORDER]);
     expect(troubles.recent).toEqual([]);
-  });
+  }, 60_000); // the whole page is loaded and transformed here: slow on a busy machine
 });

@@ -12,6 +12,7 @@ import type { Basis, GrowthFact } from '../db/growth';
 import type { TraceRow } from '../db/traces';
 import { failureHint, jsonCall, type ChatMessage, type ModelHandle } from './model';
 import { BURN_KINDS } from './traces';
+import { dayLabel } from '../../contract/day';
 
 export const TAG_BATCH = 80;
 export const MAX_LINE_CHARS = 120;
@@ -85,7 +86,7 @@ export const ABILITIES: readonly AbilityDef[] = [
   { key: 'forget', name: '说忘就忘', desc: '你让它忘掉的，它就真的不再记得。', how: '第一次按你说的忘掉一件事' },
 ];
 
-const dayCN = (day: string) => (/^\d{4}-\d{2}-\d{2}$/.test(day) ? `${Number(day.slice(5, 7))}月${Number(day.slice(8, 10))}日` : day);
+const dayCN = (day: string) => dayLabel(day) || day;
 
 /**
  * Unlock what the stored data shows happened (the first fact, fed fact, task, reflection; the

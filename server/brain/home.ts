@@ -9,9 +9,10 @@ import type { DailyPick, DailySrc } from '../db/home';
 import type { TodoRow } from '../db/todos';
 import { relationshipDays } from './counters';
 import {
-  FOLLOWUP_AFTER_SEC, RESUME_GAP_SEC, agendaLine, dayIndex, dayLabel, dueLabel, inviteOpener, openerLine, resumeLine,
+  FOLLOWUP_AFTER_SEC, RESUME_GAP_SEC, agendaLine, dayIndex, dueLabel, inviteOpener, openerLine, resumeLine,
   type Material,
 } from './proactive';
+import { dayLabelOf } from '../../contract/day';
 
 const secs = (at: Date) => Math.floor(at.getTime() / 1000);
 const clip = (s: string, n: number) => ([...s].length > n ? `${[...s].slice(0, n - 1).join('')}…` : s);
@@ -102,7 +103,7 @@ export function boardCards(db: Store, at: Date): Required<Pick<BoardCardsAnswer,
     }
   }
   const cards = db.todos.done(20).map((t): BoardCard => ({
-    id: `t${t.id}`, summary: t.text, state: t.closed ? `${dayLabel(localDay(new Date(t.closed * 1000)))}办完` : '', kind: 'done',
+    id: `t${t.id}`, summary: t.text, state: t.closed ? `${dayLabelOf(localDay(new Date(t.closed * 1000)))}办完` : '', kind: 'done',
   }));
   return { confirm, doing, done: { count: db.todos.doneCount(), cards } };
 }
@@ -154,12 +155,12 @@ function taskOf(db: Store, day: string, p: DailyPick): DailyTask | null {
     const f = db.facts.get(p.ref);
     if (!f) return null;
     const text = clip(f.text, 40);
-    return { id, text: `再聊聊：${text}`, prompt: `你还记得我说过「${inUserVoice(text)}」吗？我们接着聊聊这件事。`, when: dayLabel(f.day) };
+    return { id, text: `再聊聊：${text}`, prompt: `你还记得我说过「${inUserVoice(text)}」吗？我们接着聊聊这件事。`, when: dayLabelOf(f.day) };
   }
   const t = db.todos.get(p.ref);
   if (!t) return null;
   const text = clip(t.text, 40);
-  return { id, text: `理一理：${text}`, prompt: `帮我理一理「${inUserVoice(text)}」这件事：还差什么，先做哪一步？`, when: dayLabel(t.day) };
+  return { id, text: `理一理：${text}`, prompt: `帮我理一理「${inUserVoice(text)}」这件事：还差什么，先做哪一步？`, when: dayLabelOf(t.day) };
 }
 
 const TITLES = ['', '今天这一件事', '今天这两件事', '今天这三件事'];
@@ -209,17 +210,17 @@ export function starmap(db: Store, at: Date): Required<Pick<StarmapAnswer, 'name
   const start = starts[0] ?? '';
   const nth = (n: number) => {
     const [y, m, d] = start.split('-').map(Number);
-    return dayLabel(localDay(new Date(y, m - 1, d + n - 1)));
+    return dayLabelOf(localDay(new Date(y, m - 1, d + n - 1)));
   };
   const seg = (name: string, reached: boolean, evidence: string): StarSeg => (reached ? { name, reached, evidence } : { name, reached });
   const together = (n: number, name: string) => seg(name, !!start && days >= n, `${nth(n)}，是你们一起走到的第 ${n} 天。`);
   const segs: StarSeg[] = [
-    seg('初见', !!f.message, `${dayLabel(f.message)}，你第一次和它说话。`),
-    seg('结契', bond.bonded && !!bond.bonded_at, `${dayLabel(bond.bonded_at)}，你们立下了灵契。`),
-    seg('记住', !!f.fact, `${dayLabel(f.fact)}，它第一次记住了你的事。`),
-    seg('投喂', !!f.feed, `${dayLabel(f.feed)}，你第一次喂它东西。`),
-    seg('托付', !!f.reminderKept, `${dayLabel(f.reminderKept)}，你托它记着的事第一次办成了。`),
-    seg('同做', !!f.boardDone, `${dayLabel(f.boardDone)}，你第一次做完了当天事板上的事。`),
+    seg('初见', !!f.message, `${dayLabelOf(f.message)}，你第一次和它说话。`),
+    seg('结契', bond.bonded && !!bond.bonded_at, `${dayLabelOf(bond.bonded_at)}，你们立下了灵契。`),
+    seg('记住', !!f.fact, `${dayLabelOf(f.fact)}，它第一次记住了你的事。`),
+    seg('投喂', !!f.feed, `${dayLabelOf(f.feed)}，你第一次喂它东西。`),
+    seg('托付', !!f.reminderKept, `${dayLabelOf(f.reminderKept)}，你托它记着的事第一次办成了。`),
+    seg('同做', !!f.boardDone, `${dayLabelOf(f.boardDone)}，你第一次做完了当天事板上的事。`),
     together(7, '七日'),
     together(30, '三十日'),
     together(100, '百日'),

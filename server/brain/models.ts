@@ -2,7 +2,8 @@
 // the configured provider while one is saved (no daily quota then), else the configured default
 // model. Replies, the extraction, feeding, tagging, the night reflection, portraits and the
 // companion's own lines all ask here, so a saved key is used for every call, not only replies.
-import type { Config } from '../config';
+import type { ModelSetup } from '../../contract/api';
+import { hasModel, isLoopbackUrl, type Config } from '../config';
 import { activeModel, clientFor, defaultModel, type ModelHandle } from './model';
 
 type ModelConfig = Pick<Config, 'modelBaseUrl' | 'modelKey' | 'model' | 'visionModel' | 'embedModel'>;
@@ -33,4 +34,12 @@ export class Models {
     if (own && cfg.modelBaseUrl) return { client: clientFor(cfg.modelBaseUrl, own), model, src: 'own' };
     return defaultModel({ ...cfg, model });
   }
+}
+
+/** What the page may say about where the calls go: names and host only, never a key or a path. */
+export function modelSetup(cfg: Pick<Config, 'modelBaseUrl' | 'modelKey' | 'model' | 'dailyQuota'>): ModelSetup {
+  let host = '';
+  try { host = new URL(cfg.modelBaseUrl).host; } catch { /* no provider configured */ }
+  const relay = hasModel(cfg);
+  return { relay, daily_cap: relay ? cfg.dailyQuota : null, model: cfg.model, host, local: !!host && isLoopbackUrl(cfg.modelBaseUrl) };
 }

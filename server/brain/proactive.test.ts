@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { dayLabel, dueLabel, parseSay, reminderLine } from './proactive';
+import { dueLabel, parseSay, reminderLine } from './proactive';
+import { dayLabelOf } from '../../contract/day';
 import { choosePicks, parseDailyId, dailyId } from './home';
 
 describe('labels of days and due times', () => {
@@ -16,8 +17,8 @@ describe('labels of days and due times', () => {
   });
 
   it('labels a local day without leading zeros, and nothing else', () => {
-    expect(dayLabel('2026-09-05')).toBe('9月5日');
-    expect(dayLabel('9/5')).toBe('');
+    expect(dayLabelOf('2026-09-05')).toBe('9月5日');
+    expect(dayLabelOf('9/5')).toBe('');
   });
 });
 

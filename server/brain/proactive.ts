@@ -7,6 +7,7 @@ import { daysBetween, localDay } from '../clock';
 import type { TodoRow } from '../db/todos';
 import { jsonCall, type ChatMessage, type ModelHandle } from './model';
 import { NEUTRAL_PERSONA, aboutUser } from './persona';
+import { dayLabelOf } from '../../contract/day';
 
 /** A reminder said this long (seconds) after its time is late. */
 export const LATE_AFTER_SEC = 10 * 60;
@@ -27,11 +28,6 @@ export const MAX_SAY_CHARS = 80;
 /** Time allowed for the model to write a line. */
 export const SAY_MS = 15_000;
 
-/** "9月5日" for a local day "2026-09-05"; '' for anything else. */
-export function dayLabel(day: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  return m ? `${Number(m[2])}月${Number(m[3])}日` : '';
-}
 
 /** A due time as the user reads it: "15:00" today, "明天 9:30", "9月5日 15:00" otherwise. */
 export function dueLabel(due: string, today: string): string {
@@ -42,7 +38,7 @@ export function dueLabel(due: string, today: string): string {
   if (d === 0) return time;
   if (d === 1) return `明天 ${time}`;
   if (d === -1) return `昨天 ${time}`;
-  return `${dayLabel(m[1])} ${time}`;
+  return `${dayLabelOf(m[1])} ${time}`;
 }
 
 /** Local "YYYY-MM-DDTHH:MM:SS" as a date of this machine's zone. */
@@ -180,7 +176,7 @@ export function sayMessages(mode: ProactiveMode, topic: Topic, m: Material, pers
   const today = localDay(at);
   const thing = topic.kind === 'todo'
     ? `用户交代你记着的一件事：${topic.todo.text}（${dueLabel(topic.todo.due, today)}）`
-    : `你记得的关于用户的一件事：${aboutUser(topic.fact.text)}（${dayLabel(topic.fact.day) || '之前'}说的）`;
+    : `你记得的关于用户的一件事：${aboutUser(topic.fact.text)}（${dayLabelOf(topic.fact.day) || '之前'}说的）`;
   const occasion = mode === 'first'
     ? `这是今天你第一次主动说话；你们在一起第 ${m.days} 天。`
     : '用户有一阵没说话了，你想起了一件事。';

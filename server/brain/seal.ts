@@ -66,7 +66,7 @@ export class Sealer {
       let receipt: Receipt | null = null;
       const s = this.state();
       if (s && s.until <= this.d.now().getTime()) receipt = this.clearNow();
-      if (this.d.db.seal.checkpointOwed()) this.flush();
+      if (this.d.db.seal.checkpointOwed()) this.finishCheckpoint();
       return receipt;
     } finally {
       this.arm();
@@ -109,14 +109,12 @@ export class Sealer {
   }
 
   /** The checkpoint after a clearing: done when the WAL could be emptied, else owed to the next check. */
-  private flush(): void {
-    for (let i = 0; i < 3; i++) {
-      if (this.d.db.checkpoint()) {
-        this.d.db.seal.checkpointDone();
-        // The line that marked it owed is in the WAL again; push that out too.
-        this.d.db.checkpoint();
-        return;
-      }
+  private finishCheckpoint(): void {
+    if (this.d.db.checkpointAfterErase()) {
+      this.d.db.seal.checkpointDone();
+      // The line that marked it owed is in the WAL again; push that out too.
+      this.d.db.checkpoint();
+      return;
     }
     this.d.log.warn('checkpoint after the clearing did not complete; it is tried again');
   }

@@ -49,6 +49,11 @@ export interface Store {
   memory: MemoryIndex;
   /** After an erase: compact the memory index, move everything from the WAL into the main file and empty the WAL; true when complete. */
   checkpoint(): boolean;
+  /**
+   * After an erase: push the freed content out of the WAL too, up to three tries; true when done. When
+   * not, `log` (if given) is told; the content leaves the WAL at the next checkpoint that completes.
+   */
+  checkpointAfterErase(log?: { warn(msg: string): void }): boolean;
   /** Changes whenever any row of the database changes (this connection or another). */
   changeMark(): string;
   close(): void;
@@ -82,6 +87,13 @@ export function openStore(dataDir: string): Store {
   const todos = new TodosRepo(sqlite);
   const topics = new TopicsRepo(sqlite);
   const traces = new TracesRepo(sqlite);
+  const checkpoint = (): boolean => {
+    // What was erased from the memory index leaves its pages too: the segments are merged into
+    // one, so no stale term survives as a page's first key.
+    memory.compact();
+    const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
+    return !!r && r.busy === 0;
+  };
   const settings = new SettingsRepo(sqlite);
   const exchanges = new ExchangesRepo(sqlite, { messages, facts, todos, topics, traces });
   return {
@@ -102,12 +114,11 @@ export function openStore(dataDir: string): Store {
     invites: new InvitesRepo(sqlite),
     home: new HomeRepo(sqlite, traces),
     memory,
-    checkpoint() {
-      // What was erased from the memory index leaves its pages too: the segments are merged into
-      // one, so no stale term survives as a page's first key.
-      memory.compact();
-      const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as { busy: number; log: number; checkpointed: number }[];
-      return !!r && r.busy === 0;
+    checkpoint,
+    checkpointAfterErase(log) {
+      for (let i = 0; i < 3; i++) if (checkpoint()) return true;
+      log?.warn('checkpoint after erasing did not complete; it completes at the next one');
+      return false;
     },
     changeMark() {
       return `${sTotal.get() as number}:${sVersion.get() as number}`;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
 import { recall } from '../brain/recall';
 import { SEAL_MS } from '../brain/seal';
-import { api, sealBond, testApp, type TestApp } from '../testing';
+import { api, sealBond, testApp, type TestApp, sseEvents } from '../testing';
 import { importInto } from './import';
 import type { Store } from './index';
 import { passagesOf, tokensOf } from './memory-text';
@@ -51,7 +51,7 @@ function checkInSync(db: Store): void {
   }
 }
 
-const events = (body: string) => body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)) as { type: string; card?: { kind: string; id?: string; fp: string } });
+const events = (body: string) => sseEvents<{ type: string; card?: { kind: string; id?: string; fp: string } }>(body);
 
 let clock = new Date(2026, 8, 26, 10, 0, 0).getTime();
 

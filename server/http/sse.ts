@@ -1,7 +1,18 @@
 // An event stream (the chat's, the feed's) on the raw response: one `data: {json}` frame and a blank line per
-// event, bare line feeds; comment lines keep a quiet connection alive.
+// event, bare line feeds; comment lines keep a quiet connection alive. `EventStream.take(reply)` owns
+// a stream's start (the reply hijacked, the headers out; the caller ends it in its `finally`);
+// `clientGone(res)` is the "the page went away" signal of any long answer.
 import type { ServerResponse } from 'node:http';
+import type { FastifyReply } from 'fastify';
 import type { ChatStreamEvent } from '../../contract/stream';
+
+/** Aborted when the response closes before it was finished (the page went away); `release()` stops watching. */
+export function clientGone(res: ServerResponse): { signal: AbortSignal; release(): void } {
+  const ac = new AbortController();
+  const onClose = () => { if (!res.writableFinished) ac.abort(); };
+  res.on('close', onClose);
+  return { signal: ac.signal, release: () => res.off('close', onClose) };
+}
 
 /** Whole frames, backpressure respected, nothing written after the response has closed. */
 export class EventStream<E extends { type: string } = ChatStreamEvent> {
@@ -9,6 +20,14 @@ export class EventStream<E extends { type: string } = ChatStreamEvent> {
 
   constructor(private res: ServerResponse) {
     res.on('close', () => { this.closed = true; });
+  }
+
+  /** Take `reply` over for an event stream: Fastify lets go of it and the stream's headers are sent. */
+  static take<E extends { type: string } = ChatStreamEvent>(reply: FastifyReply): EventStream<E> {
+    reply.hijack();
+    const sse = new EventStream<E>(reply.raw);
+    sse.open();
+    return sse;
   }
 
   open(): void {

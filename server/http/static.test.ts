@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testApp, type TestApp } from '../testing';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { TEST_PAGE, testApp, type TestApp } from '../testing';
 import { PAGE_CSP, pageCsp } from './static';
 
 let t: TestApp;
@@ -32,7 +33,8 @@ describe('the page', () => {
     expect(csp).not.toContain('unsafe-inline');
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect((await t.app.inject({ method: 'GET', url, headers: { host: 'localhost', 'if-none-match': String(res.headers.etag) } })).statusCode).toBe(304);
   });
 
   it.each([
@@ -59,6 +61,46 @@ describe('the page', () => {
     expect(png.statusCode).toBe(200);
     expect(png.headers['content-type']).toBe('image/png');
     expect(png.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('keeps hashed names for good, asks again for the rest (304 while unchanged), and sends the build\'s compressed twins', async () => {
+    const js = 'console.log("第一屏");\n'.repeat(200);
+    fs.writeFileSync(path.join(t.webRoot, 'app-ABCD2345.js'), js);
+    fs.writeFileSync(path.join(t.webRoot, 'app-ABCD2345.js.br'), brotliCompressSync(js));
+    fs.writeFileSync(path.join(t.webRoot, 'app-ABCD2345.js.gz'), gzipSync(js));
+    const at = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers: { host: 'localhost', ...headers } });
+
+    const br = await at('/app-ABCD2345.js', { 'accept-encoding': 'gzip, deflate, br' });
+    expect(br.headers).toMatchObject({ 'cache-control': 'public, max-age=31536000, immutable', 'content-encoding': 'br', vary: 'Accept-Encoding' });
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(js);
+    const gz = await at('/app-ABCD2345.js', { 'accept-encoding': 'gzip' });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(gz.rawPayload).toString()).toBe(js);
+    const plain = await at('/app-ABCD2345.js', { 'accept-encoding': 'br;q=0' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(js);
+
+    const png = await at('/assets/icon.png');
+    expect(png.headers['cache-control']).toBe('no-cache');
+    expect(png.headers['content-encoding']).toBeUndefined(); // no twin: sent as it is
+    const again = await at('/assets/icon.png', { 'if-none-match': String(png.headers.etag) });
+    expect(again.statusCode).toBe(304);
+    expect(again.rawPayload.length).toBe(0);
+    fs.writeFileSync(path.join(t.webRoot, 'assets', 'icon.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d]));
+    expect((await at('/assets/icon.png', { 'if-none-match': String(png.headers.etag) })).statusCode).toBe(200);
+  });
+
+  it('sends the page itself compressed when the browser takes it', async () => {
+    fs.writeFileSync(path.join(t.webRoot, 'index.html'), TEST_PAGE.replace('<body>', `<body>${'<p>栩衡</p>'.repeat(300)}`));
+    try {
+      const res = await t.app.inject({ method: 'GET', url: '/', headers: { host: 'localhost', 'accept-encoding': 'br' } });
+      expect(res.headers).toMatchObject({ 'content-encoding': 'br', 'cache-control': 'no-cache' });
+      const html = brotliDecompressSync(res.rawPayload).toString();
+      expect(html).toContain(`content="${t.app.xuheng.nonce}"`);
+      expect(html).not.toContain('__XUHENG_NONCE__');
+    } finally {
+      fs.writeFileSync(path.join(t.webRoot, 'index.html'), TEST_PAGE);
+    }
   });
 
   it.each([

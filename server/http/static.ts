@@ -1,11 +1,13 @@
 // The page, its files and the account page. These need no token: the page must load before it
 // can read the token from its own address. Files are served only from inside the web root.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { NONCE_PLACEHOLDER } from '../../contract/api';
 import { ACCOUNT_CSP, accountPage } from './account';
+import { COMPRESS_FROM, compress, pickEncoding } from './compress';
 import { notFound } from './errors';
 
 export const PAGE_CSP = [
@@ -78,9 +80,21 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
       return common(reply).code(503).header('Cache-Control', 'no-store').type('text/plain; charset=utf-8')
         .send('页面还没有构建：请先运行 npm run build，再重新启动栩衡。');
     }
-    return common(reply).header('Content-Security-Policy', pageCsp(req.headers.host)).header('Cache-Control', 'no-store')
-      .type('text/html; charset=utf-8').send(html.split(NONCE_PLACEHOLDER).join(opts.nonce));
+    const page = html.split(NONCE_PLACEHOLDER).join(opts.nonce);
+    // The page is the same for every request of this run (until it is built again): its tag and
+    // compressed bytes are made once. The browser asks again at every open (the nonce changes with
+    // each start) and is answered 304 while it holds this run's page.
+    if (packed?.page !== page) packed = { page, etag: `"${createHash('sha256').update(page).digest('base64url').slice(0, 27)}"`, body: new Map() };
+    common(reply).header('Content-Security-Policy', pageCsp(req.headers.host)).header('Cache-Control', 'no-cache')
+      .header('ETag', packed.etag).header('Vary', 'Accept-Encoding').type('text/html; charset=utf-8');
+    if (tagMatches(req, packed.etag)) return reply.code(304).send();
+    const enc = pickEncoding(req.headers['accept-encoding']);
+    if (enc === 'identity' || page.length < COMPRESS_FROM) return reply.send(page);
+    let body = packed.body.get(enc);
+    if (!body) packed.body.set(enc, body = compress(Buffer.from(page, 'utf8'), enc));
+    return reply.header('Content-Encoding', enc).send(body);
   };
+  let packed: { page: string; etag: string; body: Map<string, Buffer> } | null = null;
   app.get('/', servePage);
   app.get('/index.html', servePage);
 
@@ -91,14 +105,42 @@ export function registerStatic(app: FastifyInstance, opts: { webRoot: string; no
       .header('Cache-Control', 'no-store').type('text/html; charset=utf-8').send(accountPage(q < 0 ? '' : url.slice(q + 1)));
   });
 
-  // Every other file of the built page (app.js, app.css, assets/…).
+  // Every other file of the built page (app-<hash>.js, app-<hash>.css, assets/…).
   app.get('/*', async (req, reply) => {
     const urlPath = (req.raw.url ?? '/').split('?')[0];
     if (urlPath.toLowerCase().startsWith('/api')) throw notFound(COMMON);
     const file = await containedFile(opts.webRoot, urlPath);
     if (!file || path.basename(file) === 'index.html') throw notFound(COMMON);
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-    const body = await fs.promises.readFile(file);
-    return common(reply).header('Cache-Control', 'no-cache').type(type).send(body);
+    return sendFile(req, reply, file);
   });
+}
+
+/** If-None-Match names the tag (weak or strong). */
+function tagMatches(req: FastifyRequest, etag: string): boolean {
+  const inm = req.headers['if-none-match'];
+  return !!inm && inm.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`);
+}
+
+/** A name the build gave a content hash (esbuild's `[hash]`): its bytes never change. */
+export const HASHED_NAME = /-[A-Z0-9]{8}\.(?:js|css)$/;
+
+/**
+ * One file of the page: hashed names are kept by the browser for a year; every other file is asked
+ * again each time and answered 304 while it is unchanged. The build's brotli or gzip twin
+ * (`file.br`, `file.gz`) is sent when the browser takes it.
+ */
+async function sendFile(req: FastifyRequest, reply: FastifyReply, file: string): Promise<FastifyReply> {
+  const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const st = await fs.promises.stat(file);
+  const etag = `"${st.size.toString(16)}-${Math.floor(st.mtimeMs).toString(16)}"`;
+  common(reply).header('Cache-Control', HASHED_NAME.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache')
+    .header('ETag', etag).header('Vary', 'Accept-Encoding').type(type);
+  if (tagMatches(req, etag)) return reply.code(304).send();
+  const enc = pickEncoding(req.headers['accept-encoding']);
+  if (enc !== 'identity') {
+    const twin = `${file}.${enc === 'br' ? 'br' : 'gz'}`;
+    const body = await fs.promises.readFile(twin).catch(() => null);
+    if (body) return reply.header('Content-Encoding', enc).send(body);
+  }
+  return reply.send(await fs.promises.readFile(file));
 }

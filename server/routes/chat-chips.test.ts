@@ -1,7 +1,7 @@
 // The language chips of a reply, through the real chat route.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
-import { api, testApp, type TestApp } from '../testing';
+import { api, testApp, type TestApp, sseEvents } from '../testing';
 import { LANG_CHIPS } from '../brain/lang-chips';
 
 let fake: FakeModel;
@@ -10,8 +10,7 @@ beforeAll(async () => { fake = await startFakeModel(); });
 afterAll(async () => { await fake.close(); });
 afterEach(async () => { await t?.cleanup(); t = undefined; fake.reset(); });
 
-const doneOf = (body: string) => body.split('\n\n').filter((f) => f.startsWith('data: '))
-  .map((f) => JSON.parse(f.slice(6))).find((e) => e.type === 'done');
+const doneOf = (body: string) => sseEvents(body).find((e) => e.type === 'done');
 
 describe('POST /api/chat language chips', () => {
   it('offers the languages when a translation is asked for without one, and none once it is named', async () => {

@@ -7,7 +7,7 @@ import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-mode
 import { MEMORY_BUDGET, PROMPT_BUDGET } from '../brain/reply-prompt';
 import { EMBED_TIMING } from '../brain/embed';
 import { memoryBlock } from '../brain/persona';
-import { api, sealBond, testApp, type TestApp } from '../testing';
+import { api, sealBond, testApp, type TestApp, sseEvents } from '../testing';
 
 let fake: FakeModel;
 let t: TestApp | null = null;
@@ -28,7 +28,7 @@ async function companion(config: Record<string, unknown> = {}, logs?: string[]) 
 }
 
 type Ev = { type: string; recalled?: string[]; recalled_items?: { id: string; text: string; day: string; kind: string; ref: string }[]; card?: { id: string; fp: string; kind: string } };
-const events = (body: string): Ev[] => body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+const events = (body: string): Ev[] => sseEvents<Ev>(body);
 
 async function say(text: string, extraction: unknown = { facts: [], todos: [], summary: '' }) {
   fake.next({ reply: '嗯。' });

@@ -3,7 +3,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
-import { api, testApp, type TestApp } from '../testing';
+import { api, testApp, type TestApp, sseEvents } from '../testing';
 import { FALLBACK_REPLY } from '../../contract/api';
 import { CHAT_TIMING } from './chat';
 import { BEASTS } from '../../contract/beasts';
@@ -30,10 +30,7 @@ async function withModel(config: Record<string, unknown> = {}) {
 
 const chat = (text: unknown) => api(t!.app, 'POST', '/api/chat', { text, sid: 's', uid: 'u' });
 
-/** The events of a stream body, comment lines left out. */
-function events(body: string): Record<string, any>[] {
-  return body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
-}
+const events = (body: string) => sseEvents(body);
 
 const replyCalls = () => fake.requests().filter((r) => !(r.body as { response_format?: unknown }).response_format);
 const history = () => t!.app.db.messages.recent(50);
@@ -107,7 +104,7 @@ describe('POST /api/chat, streamed', () => {
       summary: '下雨天和热豆浆',
     } });
     const ev = events((await chat('我喜欢下雨天喝热豆浆，明天下午三点提醒我给妈妈打电话')).body);
-    expect(ev.map((e) => e.type)).toEqual(['start', ...ev.filter((e) => e.type === 'token').map(() => 'token'), 'done', 'think', 'todo', 'card', 'card', 'think_done']);
+    expect(ev.map((e) => e.type)).toEqual(['start', ...ev.filter((e) => e.type === 'token').map(() => 'token'), 'done', 'think', 'learnt', 'card', 'card', 'think_done']);
 
     const facts = app.db.facts.list('fact');
     expect(facts).toHaveLength(2);
@@ -118,7 +115,7 @@ describe('POST /api/chat, streamed', () => {
     const done = ev.find((e) => e.type === 'done')!;
     // "done" counts what was known when the reply was complete; the new fact comes after it.
     expect(done).toMatchObject({ reply: '好，我记着。', facts_total: 1, facts_today: 1 });
-    expect(ev.find((e) => e.type === 'todo')).toEqual({ type: 'todo', todo: { id: todos[0].id } });
+    expect(ev.find((e) => e.type === 'learnt')).toEqual({ type: 'learnt', todo: { id: todos[0].id }, days: expect.any(Number), facts_total: 2, facts_today: 2 });
     const [fact, sum] = ev.filter((e) => e.type === 'card').map((e) => e.card);
     expect(fact).toEqual({ kind: 'fact', text: '你喜欢下雨天喝热豆浆', id: String(facts[1].id), fp: expect.stringMatching(/^[\w-]{32}$/) });
     expect(sum).toEqual({ kind: 'sum', text: '下雨天和热豆浆', fp: expect.stringMatching(/^[\w-]{20,}$/) });
@@ -151,8 +148,8 @@ describe('POST /api/chat, streamed', () => {
     expect(body.indexOf(': keepalive\n\n', doneAt)).toBeGreaterThan(doneAt);
     const ev = events(body);
     expect(ev.find((e) => e.type === 'done')!.todo).toBeUndefined();
-    expect(ev.slice(-5).map((e) => e.type)).toEqual(['done', 'think', 'todo', 'card', 'think_done']);
-    expect(ev.find((e) => e.type === 'todo')!.todo).toEqual({ id: app.db.todos.open()[0].id });
+    expect(ev.slice(-5).map((e) => e.type)).toEqual(['done', 'think', 'learnt', 'card', 'think_done']);
+    expect(ev.find((e) => e.type === 'learnt')!.todo).toEqual({ id: app.db.todos.open()[0].id });
     expect(history()[1].todo).toBe(app.db.todos.open()[0].id);
   });
 

@@ -3,8 +3,9 @@
 //
 // The stream (framed by http/sse.ts):
 //   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips} as soon as the reply
-//   is complete and stored, then the background work: "think", "todo" {todo} when the extraction
-//   found a task, "card"… (a new memory or the summary), "think_done",
+//   is complete and stored, then the background work: "think", "learnt" {days, facts_total,
+//   facts_today, todo?} when the extraction stored a fact or a task, "card"… (a new memory or the
+//   summary), "think_done",
 //   and the server closes the stream. A comment line keeps the connection alive every 15 s
 //   while the background work runs. A reply that breaks off ends with an "error" event instead
 //   of "done".
@@ -24,7 +25,7 @@ import { localDay, localTs } from '../clock';
 import { requireContract } from '../http/contract-gate';
 import type { ExchangeIds } from '../db/exchanges';
 import { HttpError } from '../http/errors';
-import { EventStream } from '../http/sse';
+import { EventStream, clientGone } from '../http/sse';
 import { beastPersona, meetOpening } from '../brain/beast-persona';
 import { replyCounters } from '../brain/counters';
 import { CRISIS_REPLY, crisisCard, isCrisis } from '../brain/crisis';
@@ -158,13 +159,15 @@ async function relay(stream: ReplyStream, sse: EventStream, signal: AbortSignal,
 }
 
 /**
- * After a stored reply: "done" at once, "think", then what the extraction found: "todo" with the
- * task it added to the reply, the cards, "think_done"; keepalive comments meanwhile.
+ * After a stored reply: "done" at once, "think", then what the extraction stored: "learnt" with the
+ * counters after it and the task it added to the reply (when it stored a fact or a task), the
+ * cards, "think_done"; keepalive comments meanwhile.
  */
 async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLogger, said: string, ids: ExchangeIds, extraction: Promise<Extraction | null>, signal: AbortSignal, recalled: RecalledMemory[], chips: string[] = []): Promise<void> {
   const keepalive = setInterval(() => { void sse.keepalive(); }, CHAT_TIMING.keepaliveMs);
   try {
-    const done: ChatStreamEvent = { type: 'done', reply: said, ...counters(app), chips, recalled: recalled.map((r) => r.id), recalled_items: recalled };
+    const before = counters(app);
+    const done: ChatStreamEvent = { type: 'done', reply: said, ...before, chips, recalled: recalled.map((r) => r.id), recalled_items: recalled };
     await sse.send(done);
     await sse.send({ type: 'think' });
     const apply = (ex: Extraction | null): { cards: ReplyCard[]; todo?: string } | null => {
@@ -177,9 +180,10 @@ async function think(app: FastifyInstance, sse: EventStream, log: FastifyBaseLog
       }
     };
     const applied = apply(await extraction);
-    if (applied?.todo) {
-      const todo: ChatStreamEvent = { type: 'todo', todo: { id: applied.todo } };
-      await sse.send(todo);
+    const after = applied ? counters(app) : before;
+    if (applied?.todo || after.facts_total !== before.facts_total || after.facts_today !== before.facts_today) {
+      const learnt: ChatStreamEvent = { type: 'learnt', ...after, ...(applied?.todo ? { todo: { id: applied.todo } } : {}) };
+      await sse.send(learnt);
     }
     for (const card of applied?.cards ?? []) await sse.send({ type: 'card', card });
     await sse.send({ type: 'think_done' });
@@ -194,9 +198,9 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
   const { text, saidAt, model } = turn;
   const raw = reply.raw;
   const gone = new AbortController();
-  let pageGone = false;
-  const onClose = () => { if (!raw.writableFinished) { pageGone = true; gone.abort(); } };
-  raw.on('close', onClose);
+  const page = clientGone(raw);
+  const onClose = () => gone.abort();
+  page.signal.addEventListener('abort', onClose, { once: true });
   // The server shutting down ends the reply like a broken one: the message is kept.
   const onStop = () => gone.abort();
   if (stop.aborted) gone.abort();
@@ -210,14 +214,13 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     gone.abort();
     if (storeIt) await storeFailed(app, text, saidAt);
     if (!sse) {
-      reply.hijack();
-      if (pageGone) {
+      if (page.signal.aborted) {
+        reply.hijack();
         raw.end();
         return reply;
       }
       // Stopped before the first piece (the server shutting down): the page still gets the fallback line.
-      sse = new EventStream(raw);
-      sse.open();
+      sse = EventStream.take(reply);
     }
     await sse.send({ type: 'error', reply: FALLBACK_REPLY });
     sse.end();
@@ -246,9 +249,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     // answers the reply first.
     const extraction = extract(app, model, text, turns, knownFor(app, text, turns, saidAt), saidAt, gone.signal);
 
-    reply.hijack();
-    sse = new EventStream(raw);
-    sse.open();
+    sse = EventStream.take(reply);
     const said = await relay(stream, sse, gone.signal, req.log);
     if (said === null) return await fail(true);
 
@@ -268,7 +269,8 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
     void app.xuheng.embedder.poke();
     return reply;
   } finally {
-    raw.off('close', onClose);
+    page.release();
+    page.signal.removeEventListener('abort', onClose);
     stop.removeEventListener('abort', onStop);
   }
 }

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
-import { api, diskBytes, testApp, type TestApp } from '../testing';
+import { api, diskBytes, testApp, type TestApp, sseEvents } from '../testing';
 
 let fake: FakeModel;
 let t: TestApp;
@@ -20,7 +20,7 @@ async function cards() {
   fake.next({ reply: '记下啦' });
   fake.next({ json: { facts: ['你喜欢猫', '你住在杭州'], todos: [], summary: '猫和杭州' } });
   const res = await api(t.app, 'POST', '/api/chat', { text: '我住杭州，喜欢猫', sid: 's', uid: 'u' });
-  const list = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)))
+  const list = sseEvents(res.body)
     .filter((e) => e.type === 'card').map((e) => e.card);
   expect(list.map((c) => c.kind)).toEqual(['fact', 'fact', 'sum']);
   return { cat: list[0], city: list[1], sum: list[2] };
@@ -59,7 +59,7 @@ describe('POST /api/facts/confirm', () => {
     fake.next({ reply: '嗯嗯' });
     fake.next({ json: { facts: [`你家的门禁密码是 ${secret}`], todos: [], summary: '' } });
     const res = await api(t.app, 'POST', '/api/chat', { text: '今天好累', sid: 's', uid: 'u' });
-    const card = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)))
+    const card = sseEvents(res.body)
       .find((e) => e.type === 'card' && e.card.kind === 'fact').card;
     t.app.db.checkpoint();
     expect(diskBytes(t.app.db).includes(secret)).toBe(true);     // the check below can fail
@@ -91,7 +91,7 @@ describe('POST /api/facts/confirm', () => {
     fake.next({ reply: '嗯' });
     fake.next({ json: { facts: [], todos: [], summary: secret } });
     const res = await api(t.app, 'POST', '/api/chat', { text: '随便聊聊', sid: 's', uid: 'u' });
-    const card = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)))
+    const card = sseEvents(res.body)
       .find((e) => e.type === 'card' && e.card.kind === 'sum').card;
     t.app.db.checkpoint();
     expect(diskBytes(t.app.db).includes(secret)).toBe(true);

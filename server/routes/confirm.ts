@@ -43,7 +43,7 @@ export const confirm: FastifyPluginAsync = async (app) => {
         if (!db.exchanges.keepTopic(topic.id, b.fp, app.xuheng.now())) throw refuse(404, 'NO_SUCH_TOPIC', HINT_TOPIC_GONE);
       } else {
         db.topics.remove(topic.id);
-        for (let i = 0; i < 3 && !db.checkpoint(); i++) { /* retried; it completes at the next checkpoint otherwise */ }
+        db.checkpointAfterErase(app.log);
       }
       return done();
     }
@@ -58,8 +58,7 @@ export const confirm: FastifyPluginAsync = async (app) => {
       db.facts.setState(id, '');
     } else {
       db.facts.forget(id, '');
-      // Deleted for good: push the freed content out of the WAL too.
-      for (let i = 0; i < 3 && !db.checkpoint(); i++) { /* retried; it completes at the next checkpoint otherwise */ }
+      db.checkpointAfterErase(app.log);
     }
     return done();
   });

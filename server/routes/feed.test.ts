@@ -5,7 +5,7 @@ import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-mode
 import type { FedItem, FeedAnswer } from '../../contract/api';
 import { asDataUrl, makeDocx, makePdf } from '../feed/fixtures';
 import { WEB_LIMITS } from '../feed/web';
-import { api, diskBytes, testApp, type TestApp } from '../testing';
+import { api, diskBytes, testApp, type TestApp, sseEvents } from '../testing';
 
 let fake: FakeModel;
 let t: TestApp | undefined;
@@ -242,7 +242,7 @@ describe('POST /api/feed, photos', () => {
     fake.next({ json: { learned: ['你养了一只橘猫'], thoughts: [], voice: '', saw: '一只橘猫趴在窗台上', known: [] }, firstByteDelayMs: 300 });
     const res = await feed({ kind: 'image', name: '猫.jpg', text: PHOTO });
     expect(res.headers['content-type']).toBe('text/event-stream; charset=utf-8');
-    const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+    const events = sseEvents(res.body);
     expect(events.map((e) => e.type)).toEqual(['ack', 'prog', 'done']);
     expect(events[2]).toMatchObject({ learned: ['你养了一只橘猫'], saw: '一只橘猫趴在窗台上' });
     const call = modelCalls()[0].body as { model: string; messages: { content: unknown }[] };
@@ -255,7 +255,7 @@ describe('POST /api/feed, photos', () => {
     await app({ visionModel: 'eyes-1' });
     fake.next({ json: {}, status: 503 });
     const res = await feed({ kind: 'image', text: PHOTO });
-    const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+    const events = sseEvents(res.body);
     expect(events.map((e) => e.type)).toEqual(['ack', 'prog', 'done']);
     expect(events[2]).toMatchObject({ type: 'done', error: '模型没接上' });
     expect(await list()).toEqual([]);
@@ -268,7 +268,7 @@ describe('POST /api/feed, photos', () => {
     while (t!.app.xuheng.streams.size === 0) await new Promise((r) => setTimeout(r, 10));
     await t!.app.xuheng.streams.stopAll();
     const res = await pending;
-    const events = res.body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+    const events = sseEvents(res.body);
     expect(events.map((e) => e.type)).toEqual(['ack', 'prog', 'done']);
     expect(events[2]).toMatchObject({ error: '电脑上的栩衡关掉了' });
     expect(Date.now() - started).toBeLessThan(10_000);

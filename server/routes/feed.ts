@@ -26,7 +26,6 @@ import { FeedRefusal } from '../feed/refusal';
 import { cutChars } from '../feed/text';
 import { HINTS, HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
-import { flush } from './timeline';
 
 /** Characters of text stored per item; longer material is cut and the answer says where. */
 export const MAX_STORED_CHARS = 200_000;
@@ -129,15 +128,13 @@ async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mod
     const id = app.db.feeds.store({ ...item, mode: 'keep' });
     return { id: String(id), mode: 'keep' };
   }
-  reply.hijack();
   // Under the app's open streams, so a shutdown ends the look by its failure exit instead of
   // waiting for the model.
   return app.xuheng.streams.run((stop) => lookAt(app, model, item, name, body.text, reply, stop));
 }
 
 async function lookAt(app: FastifyInstance, model: ModelHandle, item: NewFeed, name: string, picture: string, reply: FastifyReply, stop: AbortSignal): Promise<FastifyReply> {
-  const sse = new EventStream<FeedStreamEvent>(reply.raw);
-  sse.open();
+  const sse = EventStream.take<FeedStreamEvent>(reply);
   // The look goes on when the page goes away after the "ack": the result is stored either way.
   const keepalive = setInterval(() => { void sse.keepalive(); }, FEED_TIMING.keepaliveMs);
   try {
@@ -196,7 +193,7 @@ export const feed: FastifyPluginAsync = async (app) => {
     const id = rowId(req.body.id);
     const forgot = id === null ? null : app.db.feeds.burn(id, app.xuheng.now());
     if (forgot === null) throw new HttpError(404, 'NO_SUCH_FEED', '没找到这份喂过的东西，可能已经不在了。');
-    flush(app);
+    app.db.checkpointAfterErase(app.log);
     return { ok: true, forgot };
   });
 };

@@ -1,9 +1,9 @@
 // GET /api/state (the whole snapshot), GET /api/health, POST /api/consent.
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { DEFAULT_BOND, type HealthRecord, type StateSnapshot } from '../../contract/api';
 import { localDay } from '../clock';
+import { COMPRESS_FROM, compress, pickEncoding, type Encoding } from '../http/compress';
 import { hasModel } from '../config';
 import { buildLabel } from '../build';
 import { relationshipDays } from '../brain/counters';
@@ -11,6 +11,7 @@ import { crisisHealth } from '../brain/crisis';
 import { quotaNotesOfToday } from '../brain/quota';
 import { contractOf } from '../brain/contract';
 import { isoOf } from '../brain/seal';
+import { modelSetup } from '../brain/models';
 import { tianjiEnabled } from '../brain/tianji';
 import { initiativeFields } from '../brain/home';
 import { FIRST_USE_NOTICE, TIANJI_ABOUT, TODO_MSGS, UX_TEXTS, recoveryTiers } from '../texts';
@@ -60,6 +61,7 @@ export function snapshotRest(app: FastifyInstance): Omit<StateSnapshot, keyof Li
     share_ready: bond.bonded && contractOf(db.bond).complete,
     ux: { ...UX_TEXTS },
     recovery: recoveryTiers({ facts: factsTotal, fed: feedsTotal + thoughtsTotal, days, bonded: bond.bonded }),
+    model_setup: modelSetup(app.xuheng.config),
     ...initiativeFields(db, app.xuheng.now()),
   };
 }
@@ -97,23 +99,8 @@ export function buildSnapshot(app: FastifyInstance): StateSnapshot {
 interface Cached { mark: string; lists: string; rest: string; body: Buffer; tag?: string; gz?: Buffer; br?: Buffer }
 
 /** The answer's encodings the page's browser takes (brotli first, it is the smaller). */
-export type SnapshotEncoding = 'br' | 'gzip' | 'identity';
-
-/** The encoding to answer with for an Accept-Encoding header (q=0 refuses one). */
-export function pickEncoding(accept: string | undefined): SnapshotEncoding {
-  const ok = new Set<string>();
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
-    if (name && !(q && Number(q.slice(2)) === 0)) ok.add(name.trim());
-  }
-  if (ok.has('br')) return 'br';
-  if (ok.has('gzip')) return 'gzip';
-  return 'identity';
-}
-
-/** Small answers are sent as they are: compressing them saves less than a packet. */
-const COMPRESS_FROM = 1024;
+export type SnapshotEncoding = Encoding;
+export { pickEncoding };
 
 /** The snapshot as sent on the wire: the bytes, their encoding, and the entity tag of the record. */
 export interface SnapshotAnswer { body: Buffer; encoding: SnapshotEncoding; etag: string }
@@ -147,10 +134,8 @@ export class SnapshotCache {
     const hit = this.last && this.last.body === body ? this.last : { body } as Partial<Cached> & { body: Buffer };
     hit.tag ??= `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"`;
     const want = body.length < COMPRESS_FROM ? 'identity' : pickEncoding(accept);
-    if (want === 'gzip') hit.gz ??= gzipSync(body, { level: 6 });
-    // Quality 5 compresses a year's snapshot (~630 KB) in ~15 ms to 48 KB, three quarters of gzip's
-    // size; quality 4 takes ~9 ms but is no smaller than gzip, 6 and up cost more for nothing.
-    if (want === 'br') hit.br ??= brotliCompressSync(body, { params: { [zc.BROTLI_PARAM_QUALITY]: 5, [zc.BROTLI_PARAM_SIZE_HINT]: body.length } });
+    if (want === 'gzip') hit.gz ??= compress(body, 'gzip');
+    if (want === 'br') hit.br ??= compress(body, 'br');
     const out = want === 'gzip' ? hit.gz! : want === 'br' ? hit.br! : body;
     return { body: out, encoding: want, etag: hit.tag };
   }

@@ -1,7 +1,7 @@
 // POST /api/burn (a message's text is erased for good, its row stays as burned, and what was
 // learnt from it goes with it) and POST /api/forget (a remembered fact or thought is deleted:
 // by its id when one is given, else by its exact text).
-import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import { replyCounters } from '../brain/counters';
 import { localDay } from '../clock';
 import { rowId } from '../db/row-id';
@@ -18,12 +18,6 @@ const ForgetBody = {
   anyOf: [{ required: ['id'] }, { required: ['text'] }],
 } as const;
 
-/** Push freed content out of the WAL so it is gone from the files too. */
-export function flush(app: FastifyInstance): void {
-  for (let i = 0; i < 3; i++) if (app.db.checkpoint()) return;
-  app.log.warn('checkpoint after erasing did not complete; it completes at the next one');
-}
-
 export const timeline: FastifyPluginAsync = async (app) => {
   app.post<{ Body: BurnBody }>('/api/burn', { schema: { body: BurnBody } }, async (req) => {
     const id = rowId(req.body.id);
@@ -32,7 +26,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
       throw new HttpError(404, 'NO_SUCH_MESSAGE', '没找到这条消息，可能已经不在了。');
     }
     if (first) app.db.traces.add('burn_msg', app.xuheng.now());
-    flush(app);
+    app.db.checkpointAfterErase(app.log);
     return { ok: true };
   });
 
@@ -42,7 +36,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
     const removed = app.db.facts.forget(body.id === undefined ? null : rowId(body.id), body.text ?? '');
     if (removed === 0) throw new HttpError(404, 'NO_SUCH_FACT', '没找到这条记忆，可能已经忘掉了。', { ok: false });
     app.db.traces.add('forgot', app.xuheng.now());
-    flush(app);
+    app.db.checkpointAfterErase(app.log);
     // The counters as they now stand: the page's counts follow the answer at once.
     return { ok: true, removed, ...replyCounters(app.db, localDay(app.xuheng.now())) };
   });

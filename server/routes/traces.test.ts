@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFakeModel, type FakeModel } from '../../tools/fake-model/fake-model';
 import type { TracesRecord } from '../../contract/api';
 import { KEEPSAKES, WEEKLY_LIMIT, weekOf } from '../brain/traces';
-import { api, testApp, type TestApp } from '../testing';
+import { api, testApp, type TestApp, sseEvents } from '../testing';
 
 let fake: FakeModel;
 let t: TestApp;
@@ -19,7 +19,7 @@ afterEach(async () => { await t.cleanup(); });
 
 const traces = async (): Promise<TracesRecord> => (await api(t.app, 'GET', '/api/traces')).json();
 const post = (url: string, body: Record<string, unknown> = {}) => api(t.app, 'POST', url, { sid: 's', uid: 'u', ...body });
-const frames = (body: string) => body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)));
+const frames = (body: string) => sseEvents(body);
 
 describe('GET /api/traces', () => {
   it('holds one plain line per real action, newest first, and never what was said or forgotten', async () => {

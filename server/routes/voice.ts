@@ -5,6 +5,7 @@
 // The page shows the `error` of /api/stt as it stands, so this family's refusals of bad input
 // carry the Chinese message in `error` (and the machine word in `code`).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { clientGone } from '../http/sse';
 import type { AudioBody, EarAnswer, SttAnswer, TtsAnswer, TtsBody } from '../../contract/api';
 import { TTS_MAX_CHARS } from '../../contract/api';
 import { errorAnswer, HttpError, notFound, sendAnswer } from '../http/errors';
@@ -52,11 +53,7 @@ function clipOf(body: ClipBody): WavClip {
 }
 
 /** Aborted when the caller goes away before the answer is sent. */
-function callerGone(reply: FastifyReply): AbortSignal {
-  const ac = new AbortController();
-  reply.raw.on('close', () => { if (!reply.raw.writableFinished) ac.abort(); });
-  return ac.signal;
-}
+const callerGone = (reply: FastifyReply): AbortSignal => clientGone(reply.raw).signal;
 
 export const voice: FastifyPluginAsync = async (app) => {
   const x = app.xuheng;

@@ -295,16 +295,42 @@ describe('the own key', () => {
     expect(JSON.stringify(window.localStorage)).not.toContain('sk-abc');
   });
 
+  const RELAY = { relay: true, daily_cap: 20, model: '', host: 'relay.example', local: false };
+
   it.each([
     [{ json: { ok: true } }, '清掉了——回到云汲台，每天 20 条。'],
     [{ json: {} }, '没清掉——等一下再试一次。'],
     [new TypeError('network'), '没清掉——等一下再试一次。'],
   ])('clear answered %o → "%s", with a bodiless DELETE', async (reply, words) => {
     await fresh({ 'DELETE /api/settings/llm_key': reply as Route });
+    state.setSnapshot({ model_setup: RELAY });
     const k = mount();
     k.clear();
     await settle(20);
     expect(k.msg()).toBe(words);
     expect(f.to('/api/settings/llm_key')[0]!.rawBody).toBeUndefined();
+  });
+
+  it.each([
+    ['a shared relay with a daily cap', RELAY,
+      ['填了就用你自己的额度，不限次；不填就用云汲台的，每天 20 条。', '内容会传给模型服务商（经云汲台转发）。', '清掉了——回到云汲台，每天 20 条。']],
+    ['a provider configured here, no cap', { relay: true, daily_cap: null, model: 'deepseek-chat', host: 'api.deepseek.com', local: false },
+      ['填了就用你自己的钥匙；不填就用这台电脑上配好的模型（deepseek-chat），也不限次数。', '内容会直接发给模型服务商（api.deepseek.com），不经别处转发。',
+        '清掉了——回到这台电脑上配好的模型（deepseek-chat），不限次数。']],
+    ['a model running on this computer', { relay: true, daily_cap: null, model: '', host: '127.0.0.1:11434', local: true },
+      ['填了就用你自己的钥匙；不填就用这台电脑上配好的模型，也不限次数。', '内容只发给这台电脑上的模型（127.0.0.1:11434），不出这台电脑。',
+        '清掉了——回到这台电脑上配好的模型，不限次数。']],
+    ['only a provider address, no default key', { relay: false, daily_cap: null, model: '', host: 'api.example.com', local: false },
+      ['这台电脑上还没配好默认的模型：填了钥匙，它就用你的钥匙回话，不限次数。', '内容会直接发给模型服务商（api.example.com），不经别处转发。',
+        '清掉了——这台电脑上没有配好的模型，它先回不了话。']],
+  ])('says what is true for %s', async (_what, setup, [lead, route, cleared]) => {
+    await fresh({ 'DELETE /api/settings/llm_key': { json: { ok: true } } });
+    state.setSnapshot({ model_setup: setup });
+    const box = bt.byokSettingEl();
+    document.body.append(box);
+    expect([...box.querySelectorAll('.bt-small')].slice(0, 2).map((n) => n.textContent)).toEqual([lead, route]);
+    btn('清除').click();
+    await settle(20);
+    expect(box.querySelector('#byokMsg')!.textContent).toBe(cleared);
   });
 });

@@ -3,7 +3,7 @@
 // tianji switch, the user's own model key and the AI notice. Also the tianji card in the timeline
 // and the header's invitation button.
 import './bondtab.css';
-import type { BondRecord, InviteAnswer, OkAnswer, TianjiCard } from '../../contract/api';
+import type { BondRecord, InviteAnswer, ModelSetup, OkAnswer, TianjiCard } from '../../contract/api';
 import { DEFAULT_BOND } from '../../contract/api';
 import { MOOD_LABEL, beastFor, type MoodKey } from '../../contract/beasts';
 import { keepNewest } from '../conversation/follow';
@@ -19,6 +19,7 @@ import { adoptCardOpen } from './certificate';
 import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -39,19 +40,51 @@ export const KEY_T = {
   saving: '正在保存……',
   saved: '收下了——以后走你自己的钥匙，不限次。',
   saveFail: '没存上——等一下再试一次。',
-  cleared: '清掉了——回到云汲台，每天 20 条。',
   clearFail: '没清掉——等一下再试一次。',
 } as const;
+
+/** What the own-key box says about this computer's setup: the two lines under its head and the line after clearing. */
+export interface KeyTexts { lead: string; route: string; cleared: string }
+
+/**
+ * The own-key texts true for this computer. The shared relay's words (云汲台, its daily count) only
+ * while a relay with a daily cap is in force; otherwise the configured model, no cap, and where the
+ * content goes: straight to that provider, or nowhere off this computer for a model running on it.
+ */
+export function keyTexts(m: ModelSetup | null | undefined): KeyTexts {
+  if (!isRecord(m)) return { lead: '填了就用你自己的钥匙。', route: '内容会传给模型服务商。', cleared: '清掉了。' };
+  const host = typeof m.host === 'string' ? m.host : '';
+  const route = !host ? '这台电脑上还没配模型服务商的地址，钥匙要等配好以后才用得上。'
+    : m.local ? `内容只发给这台电脑上的模型（${host}），不出这台电脑。`
+      : `内容会直接发给模型服务商（${host}），不经别处转发。`;
+  const cap = typeof m.daily_cap === 'number' && Number.isFinite(m.daily_cap) ? m.daily_cap : null;
+  if (m.relay === true && cap !== null) {
+    return {
+      lead: `填了就用你自己的额度，不限次；不填就用云汲台的，每天 ${cap} 条。`,
+      route: '内容会传给模型服务商（经云汲台转发）。',
+      cleared: `清掉了——回到云汲台，每天 ${cap} 条。`,
+    };
+  }
+  if (m.relay === true) {
+    const name = typeof m.model === 'string' && m.model ? `（${m.model}）` : '';
+    return {
+      lead: `填了就用你自己的钥匙；不填就用这台电脑上配好的模型${name}，也不限次数。`,
+      route,
+      cleared: `清掉了——回到这台电脑上配好的模型${name}，不限次数。`,
+    };
+  }
+  return {
+    lead: '这台电脑上还没配好默认的模型：填了钥匙，它就用你的钥匙回话，不限次数。',
+    route,
+    cleared: '清掉了——这台电脑上没有配好的模型，它先回不了话。',
+  };
+}
 
 export const INVITE_FAIL = '（邀请码没拿到——等一下再试）';
 export const INVITE_COPIED = '链接已复制。发给那一个人就好——它值得被介绍。';
 
 /** An export is running: further taps wait for it. */
 let __exporting = false;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 // ── The companion box ──────────────────────────────────────────────────────────────────────────
 
@@ -227,6 +260,7 @@ export function byokSettingEl(): HTMLElement {
     autocapitalize: 'off', autocorrect: 'off', spellcheck: 'false', 'data-lpignore': 'true', 'aria-label': '自己的模型钥匙',
   });
   const msg = el('div', { id: 'byokMsg', class: 'bt-small', role: 'status' });
+  const t = keyTexts(__state?.model_setup);
   const say = (t: string): void => { msg.textContent = t; };
 
   const save = button('保存', 'bt-save', () => {
@@ -240,15 +274,15 @@ export function byokSettingEl(): HTMLElement {
   });
   const drop = button('清除', 'bt-clear', () => {
     void api<OkAnswer>('/api/settings/llm_key', { method: 'DELETE', toast: false }).then((a) => {
-      if (isRecord(a) && a.ok) { say(KEY_T.cleared); field.value = ''; return; }
+      if (isRecord(a) && a.ok) { say(t.cleared); field.value = ''; return; }
       say(KEY_T.clearFail);
     }, () => say(KEY_T.clearFail));
   });
 
   return el('div', { class: 'bt-box bt-byok' },
     el('h3', { class: 'bt-head' }, '自己的钥匙（选填）'),
-    el('div', { class: 'bt-small' }, '填了就用你自己的额度，不限次；不填就用云汲台的，每天 20 条。'),
-    el('div', { class: 'bt-small' }, '内容会传给模型服务商（经云汲台转发）。'),
+    el('div', { class: 'bt-small' }, t.lead),
+    el('div', { class: 'bt-small' }, t.route),
     field,
     el('div', { class: 'bt-row' }, save, drop),
     msg,

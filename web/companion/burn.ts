@@ -17,9 +17,11 @@ export const HOLD_TICK_MS = 50;
 /** Present once the user has re-entered after a rite; a new seal removes it. */
 export const BURN_ACK_KEY = 'xuheng_burnrite_ack';
 export const SEAL_LINE = '（封印开始。它在沉睡，24 小时内随时可以叫醒它。）';
+/** On the body while the companion is sealed: only the overlay (and the toast) stay visible. */
+export const SEALED_CLASS = 'xh-sealed';
 
 export const BURN_STATEMENTS = [
-  '① 你的数据只存在这台设备上。',
+  '① 你的数据只存在你的电脑上。',
   '② 确认后先进入 24 小时封印：数据不可见，你随时可以叫它回来。',
   '③ 封印期满即归零，本机数据不可恢复，没有云端副本。已发往模型服务商的请求无法保证云端归零。',
   '④ 毕业摘要会默认留下（只存本机、不含聊天原文），想烧随时可以再烧。',
@@ -87,6 +89,9 @@ async function confirmBurn(): Promise<void> {
     answer = await api<OkAnswer>('/api/seal', { method: 'POST', body: { graduation: true } });
   } catch { return; /* the client's toast */ }
   if (!isOk(answer)) return;
+  // From this moment nothing of the companion is readable: the overlay covers the page at once,
+  // before the refresh that empties what lies beneath it.
+  sealedOverlay(true, (answer as { sealed_until?: unknown }).sealed_until as string | undefined);
   platform.local.remove(BURN_ACK_KEY);
   hooks.addIt?.(SEAL_LINE);
   void load();
@@ -101,10 +106,17 @@ export function sealHoursLine(until: unknown, now: number = platform.now()): str
   return `约 ${Math.ceil((at - now) / 3_600_000)} 小时后归零`;
 }
 
-/** Rebuild the sealed overlay from a refreshed snapshot: gone, or on screen while the companion sleeps. */
+/**
+ * Rebuild the sealed overlay from a refreshed snapshot: gone, or on screen while the companion
+ * sleeps. While it is on, every other layer of the page is hidden (`xh-sealed` on the body): the
+ * sheet, the rail, the timeline, the home screen and any card left open show nothing until waking.
+ */
 export function sealedOverlay(sealed: boolean, until?: string): void {
   document.querySelectorAll('.so-page').forEach((n) => n.remove());
+  document.body.classList.toggle(SEALED_CLASS, sealed);
   if (!sealed) return;
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && !focused.closest('#sealedOverlay')) focused.blur();
   const wake = el('button', { type: 'button', class: 'so-wake' }, '叫醒它');
   const page = el('div', { class: 'so-page', role: 'dialog', 'aria-modal': 'true', 'aria-label': '它在沉睡' },
     el('div', { class: 'so-inner' },
@@ -125,6 +137,7 @@ async function wakeUp(page: HTMLElement): Promise<void> {
   } catch { return; /* the client's toast */ }
   if (!isOk(answer)) return;
   page.remove();
+  document.body.classList.remove(SEALED_CLASS);
   // A page opened while the companion slept may stand on the adoption screens: it boots again to
   // find the bond, which ends with the refresh; otherwise the refresh alone repaints.
   if (__bonded) void load();

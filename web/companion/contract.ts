@@ -9,11 +9,16 @@ import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { enterHomeWithCertificate } from './entry';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
+import { AI_TAG } from '../page/tags';
 
 export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 
 /** The last contract view received (gate read or accepted acknowledgement); null before any. */
 export let __contract: ContractView | null = null;
+
+/** Take a contract view as the one now known (the page's own reads; tests). */
+export function setContract(v: ContractView | null): void { __contract = v; }
 
 const BODIES: Record<number, string> = {
   2: '它记下的每一件事，都记在只属于你的账本上：只有你能看、能忘掉、能烧掉。别人——包括造它的人——都看不到这本账。',
@@ -21,10 +26,6 @@ const BODIES: Record<number, string> = {
   4: '数据随时可以带走：契约页能导出你的全部数据；想结束的时候，焚毁会让本机数据清零。它不扣着你的任何东西。',
   5: '以上四步都清楚了。点下确认，灵契生效——从这一步起，它可以开始真正陪你办事。',
 };
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** A step number from an answer: a whole number from 1 on, else step 1. */
 function stepOf(v: unknown): number {
@@ -74,7 +75,7 @@ async function acknowledge(n: number): Promise<void> {
     else netToast(typeof r.hint === 'string' && r.hint ? r.hint : '没改成，等一下再试。');
     return;
   }
-  __contract = r as ContractView;
+  __contract = r as unknown as ContractView;
   // All five done: leave the steps for home; the adoption certificate opens over it.
   if (r.complete === true) { enterHomeWithCertificate(); return; }
   renderContractStep(stepOf(r.current));
@@ -94,8 +95,10 @@ export function contractGateThen(next: () => void): void {
 
 /** A work call refused for an incomplete contract: back to the step the server names. */
 export function __contractResync(reply: { step?: unknown; [k: string]: unknown }): void {
+  const step = stepOf(isRecord(reply) ? reply.step : undefined);
+  __contract = { titles: [], ...__contract, complete: false, current: step };
   layerOn();
-  renderContractStep(stepOf(isRecord(reply) ? reply.step : undefined));
+  renderContractStep(step);
 }
 
 // ── AI declaration ──────────────────────────────────────────────────────────────────────────────
@@ -106,7 +109,7 @@ function declaration(): HTMLElement[] {
     line('它是人工智能程序，', el('b', null, '不是人类，也不是任何形式的生命体'), '。'),
     line('它说「我记得你说过」「想你了」，那是它的样子；不代表它有情感、意识或自我。'),
     line('你问它「你是不是 AI」，它会如实回答：', el('b', null, '「是，我是 AI；我是栩衡，你的镜伴伙伴。我不是人类。」')),
-    line('AI 生成内容：它的每一条回复底部都标着「本条内容由 AI 生成」。'),
+    line(`AI 生成内容：它的每一条回复底部都标着「${AI_TAG}」。`),
     line('它不给专业建议 —— 医疗、心理、法律、财务都请找真人。处于情绪危机请立即联系专业心理援助。'),
   ];
 }

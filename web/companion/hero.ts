@@ -1,6 +1,7 @@
 // The face area at the top of the home screen: the companion's picture in its mood, its name with
 // the ear word, a status line, a say line, the wish line, the mood row and the bubble button. It is
 // either the full face or, once a conversation exists, a one-line strip that leaves the screen to the chat.
+import { initBreathPause } from './breath';
 import { el, byId, clear } from '../page/el';
 import { api } from '../shell/api';
 import { hooks } from '../shell/hooks';
@@ -229,6 +230,7 @@ export function initHero(): void {
   if (fragmentOf(platform.href()).includes('clearhero')) platform.local.remove(HERO_PREF_KEY);
   const hero = ensureHero();
   if (!hero) return;
+  initBreathPause();
   hero.addEventListener('click', (ev) => {
     if (hero.classList.contains('hero-mini')) {
       heroSetMode('full');

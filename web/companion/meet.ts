@@ -8,7 +8,7 @@ import { el } from '../page/el';
 import { apiStream } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { queueEcho } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { trouble } from '../shell/trouble';
 
 const MEET_MAX_PX = 120;

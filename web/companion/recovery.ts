@@ -6,7 +6,7 @@ import { beastFor } from '../../contract/beasts';
 import { byId } from '../page/el';
 import { api } from '../shell/api';
 import { setBeast, setBond, setBonded } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { contractGateThen } from './contract';
 import { enterHome } from './entry';
 

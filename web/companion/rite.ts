@@ -3,19 +3,16 @@
 // too or to re-enter the world and adopt again.
 import type { GraduationRecord, SealStatus } from '../../contract/api';
 import { byId, el } from '../page/el';
-import { api } from '../shell/api';
+import { api, isRefusal } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { BOND } from '../shell/state';
 import { BURN_ACK_KEY } from './burn';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
 
 /** What the rite reads of the graduation summary: counts only; `facts` is shown by its length. */
 type GraduationSummary = Partial<Pick<GraduationRecord, 'days' | 'turns' | 'facts'>>;
-
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 const count = (v: unknown): number => {
   const n = Number(v);
@@ -46,6 +43,8 @@ export async function burnRiteCheck(): Promise<void> {
   if (platform.local.get(BURN_ACK_KEY)) return;
   let summary: unknown;
   try { summary = await api<GraduationSummary>('/api/graduation'); } catch { return; }
+  // A refused read (the summary burnt in another tab meanwhile, 404 NO_GRADUATION) draws nothing.
+  if (!isRecord(summary) || isRefusal(summary)) return;
   if (bondedNow()) return;
   removeRite();
   (byId('burnRite') ?? document.body).append(ritePage(summary as GraduationSummary));

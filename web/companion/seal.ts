@@ -6,7 +6,7 @@ import { faceFor, beastFor } from '../../contract/beasts';
 import { clear, el, byId } from '../page/el';
 import { api, netToast, NET_FAIL_TEXT } from '../shell/api';
 import { BOND, setBond } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { contractGateThen, maybeShowAiConfirm } from './contract';
 import { enterHomeWithCertificate } from './entry';
 import { faceSafe } from './hero';

@@ -9,7 +9,7 @@ import { byId, clear, el } from '../page/el';
 import { apiStream, nowTs } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { __quota, __quotaEx } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { postEvent } from '../shell/usage';
 import { keepNewest } from './follow';
 import { countsFollow } from './timeline';

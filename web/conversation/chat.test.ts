@@ -218,7 +218,7 @@ describe('one streamed exchange', () => {
     expect(m.state.__echoQueue).toHaveLength(0);
   });
 
-  it('a task found after "done" goes onto the settled reply and is refreshed in once more; none without a reply', async () => {
+  it('what the extraction stored after "done": the task goes onto the settled reply, the counts follow, a refresh once more; nothing without a reply', async () => {
     const s = streamAnswer();
     answers.push(s.res);
     let release!: () => void;
@@ -229,9 +229,10 @@ describe('one streamed exchange', () => {
     await settle();
     expect(m.state.HIST.at(-1)).toMatchObject({ role: 'assistant', content: '好' });
     expect(m.state.HIST.at(-1)!.todo).toBeUndefined();
-    s.push(ev({ type: 'todo', todo: { id: 7 } }) + ev({ type: 'think_done' }));
+    s.push(ev({ type: 'learnt', todo: { id: 7 }, days: 4, facts_total: 9 }) + ev({ type: 'think_done' }));
     await settle();
     expect(m.state.HIST.at(-1)).toMatchObject({ role: 'assistant', content: '好', todo: '7' });
+    expect(document.getElementById('grow')!.textContent).toContain('第 4 天');
     release();
     s.close();
     await settle(30);
@@ -242,7 +243,7 @@ describe('one streamed exchange', () => {
     answers.push(broken.res);
     typeAndSend('再说一次');
     await settle();
-    broken.push(ev({ type: 'start' }) + ev({ type: 'error' }) + ev({ type: 'todo', todo: { id: 8 } }));
+    broken.push(ev({ type: 'start' }) + ev({ type: 'error' }) + ev({ type: 'learnt', todo: { id: 8 } }));
     broken.close();
     await settle(30);
     expect(m.state.HIST.some((r) => r.todo === '8')).toBe(false);

@@ -8,20 +8,20 @@ import type { CrisisCard, MessageRecord } from '../../contract/api';
 import { FALLBACK_REPLY } from '../../contract/api';
 import type { ChatAnswer, ChatStreamEvent } from '../../contract/stream';
 import { byId, el } from '../page/el';
-import { apiStream, nowTs } from '../shell/api';
+import { apiStream, forgetShared, nowTs } from '../shell/api';
 import { showBanner } from '../shell/banners';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
 import { BEAST, __state, nextEcho, pushHist, queueEcho, setQuotaEx } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { initCards, renderEchoCard, renderSumCard } from './cards';
 import { keepNewest } from './follow';
-import { render, growFrom, addIt, addItSay, standWithReply } from './timeline';
+import { render, growFrom, addIt, addItSay, countsFollow, standWithReply } from './timeline';
 import { guarded, trouble } from '../shell/trouble';
 import { moodFromReply } from '../../contract/beasts';
+import { AI_TAG } from '../page/tags';
 
-export const AI_TAG = '本条内容由 AI 生成';
 export const BROKEN_LINE = '刚才断了一下——我还在。你再说一遍？';
 export const THINK_TEXT = '它在想你刚才说的话……';
 const QUOTA_DELAY_MS = 2000;
@@ -218,6 +218,8 @@ class StreamReader {
   placed = false;
   /** Memories came after "done": the counters follow them once the background work ends. */
   private learnt = false;
+  /** A "learnt" event brought the counters after the background work. */
+  private counted = false;
   /** The non-streamed handling of a "done" that carried `crisis` or `quota`, when one ran. */
   finalizing: Promise<boolean> | null = null;
 
@@ -260,8 +262,8 @@ class StreamReader {
         showThinkHint(false);
         this.countLearnt();
         break;
-      case 'todo':
-        this.trailingTodo(ev);
+      case 'learnt':
+        this.takeLearnt(ev);
         break;
       case 'card': {
         const card = ev.card;
@@ -354,20 +356,24 @@ class StreamReader {
 
   /**
    * The background work ended (or the stream did) after writing memories: the refresh brings the
-   * counters (header, pill, hub, rail) to what the companion now remembers.
+   * counters (header, pill, hub, rail) to what the companion now remembers — unless a "learnt"
+   * event already brought them.
    */
   countLearnt(): void {
-    if (!this.learnt) return;
+    if (!this.learnt || this.counted) return;
     this.learnt = false;
     void load().catch(() => { /* load shows its own failures */ });
   }
 
-  /** A task found after "done": carried by the settled reply, and a refresh shows it counted. */
-  private trailingTodo(m: ChatAnswer): void {
+  /** What the extraction stored after "done": the task goes onto the settled reply, the counts
+   *  follow at once and a refresh shows the rest (the tasks, the home surfaces). */
+  private takeLearnt(m: ChatAnswer): void {
+    if (!this.settled) return;
+    this.counted = true;
     const todo = todoId(m);
-    if (!todo || !this.settled) return;
-    this.settled.todo = todo;
-    void load().catch(() => { /* load shows its own failures */ });
+    if (todo) this.settled.todo = todo;
+    forgetShared();
+    countsFollow(m);
   }
 
   /**

@@ -18,6 +18,8 @@ import { addIt, addItSay, render } from './timeline';
 import { send } from './chat';
 import { keepNewest } from './follow';
 import { guarded, trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
+import { AI_TAG } from '../page/tags';
 
 /** The three lines of quiet presence: no question, no urging. */
 export const SILENCE_LINES: readonly string[] = ['不急。我在这儿。', '不说话也行，我陪着。', '嗯，我在这儿待着，你忙你的。'];
@@ -55,10 +57,6 @@ export let __drvName = '';
 let __openerSaid = false;
 let __proFirstAsked = false;
 let bubbleIdx = 0;
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Run a call into another surface; its failure never breaks the proactive talk (it is recorded). */
 const safe = guarded('proactive');
@@ -221,7 +219,7 @@ export function followupEl(fu: Followup): HTMLElement {
   for (const label of fu.chips) row.append(chip(label, 'pro-answer', () => { void confirmTodo(fu.id, label); }));
   row.append(chip(FU_NOT_NOW, 'pro-notnow', () => dismissFollowup(fu.id)));
   const node = el('div', { class: 'tl-b tl-ai tl-live pro-fu', 'data-fu': fu.id },
-    el('div', { class: 'tl-text' }, fu.say), row, el('div', { class: 'tl-tag' }, '本条内容由 AI 生成'));
+    el('div', { class: 'tl-text' }, fu.say), row, el('div', { class: 'tl-tag' }, AI_TAG));
   return node;
 }
 
@@ -263,7 +261,7 @@ export function dismissFollowup(id: string): void {
   let rec: { day: string; ids: Record<string, 1> } = { day: today, ids: {} };
   try {
     const old: unknown = JSON.parse(platform.local.get(FU_DISMISSED_KEY) ?? 'null');
-    if (isRecord(old) && old.day === today && isRecord(old.ids)) rec = { day: today, ids: { ...old.ids } };
+    if (isRecord(old) && old.day === today && isRecord(old.ids)) rec = { day: today, ids: { ...old.ids as Record<string, 1> } };
   } catch { /* unreadable: a fresh record */ }
   rec.ids[id] = 1;
   platform.local.set(FU_DISMISSED_KEY, JSON.stringify(rec));

@@ -86,6 +86,8 @@ describe('想起 N 件 under a reply', () => {
     expect(aiBubbles()[0].dataset.id).toMatch(/^a\d+$/);
     expect(aiBubbles()[0].querySelector('.tl-tag')!.textContent).toBe('本条内容由 AI 生成 · 10:00 · 想起 4 件');
     expect(m.state.HIST.at(-1)).toMatchObject({ recalled: IDS, recalled_items: RECALLED });
+    // Unfolded before the stored record arrives: the stored reply's bubble comes unfolded.
+    opener(aiBubbles()[0]).click();
     release();
     await settle(30);
     s.close();
@@ -97,9 +99,11 @@ describe('想起 N 件 under a reply', () => {
     const o = opener(b);
     expect(o.getAttribute('role')).toBe('button');
     expect(o.tabIndex).toBe(0);
-    expect(o.getAttribute('aria-expanded')).toBe('false');
+    expect(o.getAttribute('aria-expanded')).toBe('true');
+    expect(box(b).hidden).toBe(false);
+    o.click();
     expect(box(b).hidden).toBe(true);
-
+    expect(o.getAttribute('aria-expanded')).toBe('false');
     o.click();
     expect(box(b).hidden).toBe(false);
     expect(o.getAttribute('aria-expanded')).toBe('true');

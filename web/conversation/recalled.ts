@@ -7,9 +7,10 @@ import type { MessageRecord, RecalledMemory } from '../../contract/api';
 import { FORGET_ASK, forgetMemory, forgetThrough, type Forgot } from '../shell/forget';
 import { load } from '../shell/load';
 import { el } from '../page/el';
+import { dayLabelOf as dayText } from '../../contract/day';
 
-// Replies whose memories are unfolded, by message id: a refresh builds the bubble anew and it
-// stays open. Memories forgotten in this page life, by kind and id (else text): their rows stay
+// Replies whose memories are unfolded, by message id and by the memories used: a refresh builds
+// the bubble anew and it stays open. Memories forgotten in this page life, by kind and id (else text): their rows stay
 // marked when a refresh still lists them.
 const open = new Set<string>();
 const forgotten = new Set<string>();
@@ -24,11 +25,6 @@ export function recalledOf(rec: MessageRecord): RecalledMemory[] {
     !!m && typeof m === 'object' && typeof (m as RecalledMemory).text === 'string' && (m as RecalledMemory).text !== '');
 }
 
-/** "9月5日" for a leading year-month-day; "" otherwise. */
-function dayText(day: unknown): string {
-  const m = typeof day === 'string' ? /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(day) : null;
-  return m ? `${Number(m[2])}月${Number(m[3])}日` : '';
-}
 
 /** Where a recalled memory came from, as its small print says it; '' when unknown. */
 export function sourceText(m: RecalledMemory): string {
@@ -69,7 +65,9 @@ function memoryKey(m: RecalledMemory): string {
 export function attachRecalled(tag: HTMLElement, rec: MessageRecord): void {
   const list = recalledOf(rec);
   if (!list.length) return;
-  const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
+  // Known by its message id and by the memories it used: the reply placed at "done" (a page-made
+  // id) and the stored one the refresh brings stay one reply.
+  const keys = [rec.id === undefined || rec.id === null ? '' : `id:${String(rec.id)}`, `used:${list.map(memoryKey).join('|')}`].filter(Boolean);
   const toggle = el('span', { class: 'rc-open', role: 'button', tabindex: 0, 'aria-expanded': 'false' }, `想起 ${list.length} 件`);
   tag.append(' · ', toggle);
   const box = el('div', { class: 'rc-box', hidden: true });
@@ -79,7 +77,7 @@ export function attachRecalled(tag: HTMLElement, rec: MessageRecord): void {
     if (on && !box.firstChild) for (const m of list) box.append(memoryRow(m));
     box.hidden = !on;
     toggle.setAttribute('aria-expanded', on ? 'true' : 'false');
-    if (id) { if (on) open.add(id); else open.delete(id); }
+    for (const k of keys) { if (on) open.add(k); else open.delete(k); }
   };
   toggle.addEventListener('click', () => show(box.hidden));
   toggle.addEventListener('keydown', (ev) => {
@@ -87,7 +85,7 @@ export function attachRecalled(tag: HTMLElement, rec: MessageRecord): void {
     ev.preventDefault();
     show(box.hidden);
   });
-  if (id && open.has(id)) show(true);
+  if (keys.some((k) => open.has(k))) show(true);
 }
 
 function memoryRow(m: RecalledMemory): HTMLElement {

@@ -7,13 +7,16 @@ import type { GrowCounters, MemoryGroup, MemoryItem, MessageRecord } from '../..
 import { HIST, LOCAL, __state, __todos, pushLocal } from '../shell/state';
 import { hooks } from '../shell/hooks';
 import { platform } from '../shell/platform';
-import { api, nowTs, netToast } from '../shell/api';
+import { nowTs } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
-import { initFollow, keepNewest } from './follow';
+import { followingNewest, initFollow, keepNewest } from './follow';
 import { foldCounter, initFold } from './fold';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
+import { dayLabelOf } from '../../contract/day';
+import { AI_TAG } from '../page/tags';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -27,7 +30,6 @@ const LIVE_TAIL = 40;
 const LONG_PRESS_MS = 550;
 const PILL_MS = 6000;
 const MEM_SEEN_KEY = 'xuheng_memSeen';
-const AI_TAG = '本条内容由 AI 生成';
 
 let _memSeen = 0;
 let __renderPending = false;
@@ -50,6 +52,8 @@ const forgotten = new Set<string>();
 const withReply = new WeakMap<Element, MessageRecord>();
 // The bubble each record of the last repaint was drawn into.
 let nodeOf = new WeakMap<MessageRecord, HTMLElement>();
+// The records (by id, else role and time) the last repaint drew.
+let lastKeys = new Set<string>();
 
 function forgetKey(item: MemoryItem): string {
   const id = item.id === undefined || item.id === null ? '' : String(item.id);
@@ -88,6 +92,9 @@ export function render(): void {
   const next = new Map<string, Drawn>();
   const nodes: HTMLElement[] = [];
   nodeOf = new WeakMap();
+  // Whether this repaint shows a record the last one did not (a new line: follow it or announce it).
+  const keys = new Set<string>();
+  let added = false;
   /** The node drawn last time under `key` when it was drawn from the same record, else a new one. */
   const keep = (key: string, rec: MessageRecord | string, make: () => HTMLElement): HTMLElement => {
     let k = key;
@@ -103,11 +110,14 @@ export function render(): void {
     const d = typeof rec.ts === 'string' ? rec.ts.slice(0, 10) : '';
     if (d && d !== day) {
       day = d;
-      const label = dayLabel(d);
+      const label = dayDivider(d);
       if (label) nodes.push(keep(`day ${label}`, label, () => el('div', { class: 'tl-day' }, label)));
     }
     const id = rec.id === undefined || rec.id === null ? '' : String(rec.id);
-    const b = reusable(rec) ? keep(id ? `id ${id}` : `${rec.role} ${rec.ts}`, rec, () => bubble(rec)) : bubble(rec);
+    const key = id ? `id ${id}` : `${rec.role} ${rec.ts}`;
+    keys.add(key);
+    if (!lastKeys.has(key)) added = true;
+    const b = reusable(rec) ? keep(key, rec, () => bubble(rec)) : bubble(rec);
     const live = i >= liveFrom;
     if (b.classList.contains('tl-live') !== live) b.classList.toggle('tl-live', live);
     nodeOf.set(rec, b);
@@ -117,8 +127,9 @@ export function render(): void {
   place(main, nodes);
   reanchor(main, anchored);
 
+  lastKeys = keys;
   safe(() => hooks.paintFollowups?.());
-  keepNewest();
+  if (added || followingNewest()) keepNewest();
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
 }
@@ -264,9 +275,9 @@ export function standWithReply(node: Element, rec: MessageRecord): void {
 }
 
 /** "—— {m}月{d}日 ——" for a leading year-month-day; "" when the text is no date. */
-function dayLabel(d: string): string {
-  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})/.exec(d);
-  return m ? `—— ${Number(m[2])}月${Number(m[3])}日 ——` : '';
+function dayDivider(d: string): string {
+  const label = dayLabelOf(d);
+  return label ? `—— ${label} ——` : '';
 }
 
 /** What stands in place of a burned message, the user's or the companion's. */
@@ -360,7 +371,7 @@ function memRow(item: MemoryItem): HTMLElement {
     btn.textContent = '…';
     const body: { id?: string; text: string } = { text: String(item.text ?? '') };
     if (item.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
-    const answer = await post('/api/forget', body);
+    const answer = await postOrHint('/api/forget', body);
     if (!answer) { btn.disabled = false; btn.textContent = '忘掉'; return; }
     item.burned = true;
     forgotten.add(forgetKey(item));
@@ -370,23 +381,6 @@ function memRow(item: MemoryItem): HTMLElement {
   return row;
 }
 
-/**
- * POST through the API client; the answer (an empty record when it is none) only when it is not a
- * refusal. A refusal ({error, hint}) counts as a failure and its hint is shown; a transport failure
- * has already been toasted by the client.
- */
-async function post(path: string, body: Record<string, unknown>): Promise<Record<string, unknown> | null> {
-  try {
-    const res = await api<{ error?: unknown; hint?: unknown }>(path, { method: 'POST', body });
-    if (res && typeof res === 'object' && res.error) {
-      if (typeof res.hint === 'string' && res.hint) safe(() => netToast(res.hint as string));
-      return null;
-    }
-    return res && typeof res === 'object' ? res : {};
-  } catch {
-    return null;
-  }
-}
 
 /** A page-made id: "tmp…" for a message just sent, "a…" and digits for a reply placed before the next refresh. */
 export function isProvisional(id: string): boolean {
@@ -399,7 +393,7 @@ async function burnBubble(node: Element): Promise<void> {
   const id = node.getAttribute('data-id') || '';
   if (!id || isProvisional(id)) return;
   if (!platform.confirm('焚毁这一条？\n\n烧掉之后谁都找不回来，包括我。')) return;
-  if (await post('/api/burn', { id })) void load();
+  if (await postOrHint('/api/burn', { id })) void load();
 }
 
 /** Append a system line to LOCAL and repaint. */
@@ -516,6 +510,7 @@ export function initTimeline(): void {
   forgotten.clear();
   resetRecalled();
   drawn = new Map();
+  lastKeys = new Set();
 
   const seen = parseInt(platform.session.get(MEM_SEEN_KEY) ?? '', 10);
   _memSeen = Number.isFinite(seen) && seen > 0 ? seen : 0;

@@ -13,7 +13,7 @@ import { apiStream } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { PENDING, setPending, type FeedPayload } from '../shell/state';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 import { PHOTO_SIDE, readFile, shrink } from './image';
 import { sniffKind, tooLarge, undecodable } from './kinds';
 import { feedLine } from './line';

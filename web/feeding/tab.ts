@@ -3,11 +3,12 @@
 // item together with everything learnt from it.
 import type { FedItem, FeedBurnAnswer, FeedListAnswer } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { api, netToast } from '../shell/api';
+import { api } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
-import { isRecord } from '../shell/stream';
+import { isRecord } from '../shell/is-record';
 
 export const TAB_TEXTS = {
   loading: '读取中…',
@@ -58,16 +59,9 @@ export async function burnItem(item: FedItem, host: HTMLElement, btn?: HTMLButto
   const name = String(item.name ?? '');
   if (!platform.confirm(`焚掉《${name}》？\n\n原文删掉，它从这份里学会的也一起忘掉。`)) return false;
   if (btn) btn.disabled = true;
-  let answer: FeedBurnAnswer;
-  try {
-    answer = await api<FeedBurnAnswer>('/api/feed/burn', { method: 'POST', body: { id: item.id } });
-  } catch {
+  const answer = await postOrHint<FeedBurnAnswer>('/api/feed/burn', { id: item.id });
+  if (!answer) {
     if (btn) btn.disabled = false;
-    return false;
-  }
-  if (!isRecord(answer) || answer.error) {
-    if (btn) btn.disabled = false;
-    if (isRecord(answer) && typeof answer.hint === 'string' && answer.hint) netToast(answer.hint);
     return false;
   }
   hooks.addIt?.(`烧了。《${name}》没了，连带我从中记住的 ${count(answer.forgot)} 件事也忘了。`);

@@ -5,6 +5,7 @@ import { fakeClock, mountPage, resetPage, scriptedFetch, settle } from '../shell
 vi.mock('../conversation/chat', () => ({ dispatchChat: vi.fn() }));
 
 import { dispatchChat } from '../conversation/chat';
+import { forgetShared } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { setSnapshot } from '../shell/state';
 import { COMMIT_CONFIRM, COMMIT_DONE, DONE_GUIDE, cardRow, loadBoardArea } from './board';
@@ -18,10 +19,13 @@ const TASKS = [
 ];
 const rows = () => [...$('dailyBoard').querySelectorAll<HTMLElement>('.dy-row')];
 const subs = () => rows().map((r) => r.querySelector('.dy-sub')!.textContent);
+/** A later refresh: its reads ask the server again instead of sharing the last answer. */
+const later = <T>(load: () => Promise<T>): Promise<T> => { forgetShared(); return load(); };
 const texts = (sel: string, root: Element) => [...root.querySelectorAll(sel)].map((n) => n.textContent);
 
 beforeEach(() => {
   mountPage();
+  forgetShared();
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   setSnapshot({ ux: { board_done: '这件办完了。', board_sub_tmpl: '你 {when} 提过' } });
   setSuggestListing(false);
@@ -48,7 +52,7 @@ describe('the daily board', () => {
     const f = scriptedFetch({ '/api/dailyboard': { json: { tasks: TASKS } }, 'POST /api/dailyboard/done': { json: { ok: true } } });
     vi.stubGlobal('fetch', f.fn);
     hooks.addIt = vi.fn();
-    await loadBoard();
+    await later(loadBoard);
     let landed: (() => void) | undefined;
     dispatch.mockImplementation((_text, onDone) => { landed = onDone; return true; });
     rows()[0]!.click();
@@ -60,20 +64,20 @@ describe('the daily board', () => {
     expect(subs()[0]).toBe('你 9月5日 提过');
 
     // The refresh after the reply repaints the board before the reply is counted as landed.
-    await loadBoard();
+    await later(loadBoard);
     landed!();
     await settle();
     expect(f.to('/api/dailyboard/done').map((c) => c.body.id)).toEqual(['d1']);
     expect(hooks.addIt).toHaveBeenCalledWith('这件办完了。');
     expect(subs()[0]).toBe('这件办完了。');
     // A repaint before the server counts it still says done.
-    await loadBoard();
+    await later(loadBoard);
     expect(subs()[0]).toBe('这件办完了。');
   });
 
   it('a tap while a reply is pending sends nothing and leaves the row free; a failed reply marks nothing', async () => {
     vi.stubGlobal('fetch', scriptedFetch({ '/api/dailyboard': { json: { tasks: TASKS } } }).fn);
-    await loadBoard();
+    await later(loadBoard);
     dispatch.mockReturnValueOnce(false);
     rows()[1]!.click();
     expect(rows()[1]!.dataset.busy).toBeUndefined();
@@ -88,10 +92,10 @@ describe('the daily board', () => {
   it('a failed read hides the board', async () => {
     const f = scriptedFetch({ '/api/dailyboard': { json: { tasks: TASKS } } });
     vi.stubGlobal('fetch', f.fn);
-    await loadBoard();
+    await later(loadBoard);
     expect($('dailyBoard').hidden).toBe(false);
     f.routes['/api/dailyboard'] = { status: 404, json: { error: 'NOT_FOUND' } };
-    await loadBoard();
+    await later(loadBoard);
     expect($('dailyBoard').hidden).toBe(true);
   });
 });
@@ -115,7 +119,7 @@ describe('the board area', () => {
 
   it('segments show only with cards; done 0 is the guide line alone, done 3 without cards the head over an empty body', async () => {
     routes({ confirm: [{ summary: 'A', kind: 'confirm' }, { summary: 'B', kind: 'confirm' }], doing: [], done: { count: 0 } });
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect($('board').hidden).toBe(false);
     expect(seg('segConfirm').hidden).toBe(false);
     expect(texts('.bd-title, .bd-count', head('segConfirm'))).toEqual(['等你确认', '2 件']);
@@ -128,7 +132,7 @@ describe('the board area', () => {
     expect(body('segConfirm').hidden).toBe(true);
 
     routes({ confirm: [], doing: [{ summary: '订票', state: '等回执' }], done: { count: 3, cards: [] } });
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect(seg('segConfirm').hidden).toBe(true);
     expect(texts('.bd-title, .bd-count', head('segDoing'))).toEqual(['正在办', '1 件']);
     expect(head('segDone').hidden).toBe(false);
@@ -148,7 +152,7 @@ describe('the board area', () => {
     routes({}, { tasks: TASKS });
     paintBoard({ tasks: TASKS });
     expect($('dailyBoard').hidden).toBe(false);
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect(seg('segSuggest').hidden).toBe(false);
     expect(texts('.bd-title, .bd-count', head('segSuggest'))).toEqual(['可派的事', '2 件']);
     expect(body('segSuggest').hidden).toBe(true);
@@ -158,7 +162,7 @@ describe('the board area', () => {
 
     // The user's open state stays across repaints.
     head('segSuggest').click();
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect(body('segSuggest').hidden).toBe(false);
 
     // A tap on a suggestion sends its task like the daily board.
@@ -168,7 +172,7 @@ describe('the board area', () => {
 
     // The suggestions failing: the segment hides and the daily board may show again.
     routes({}, new TypeError('network'));
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect(seg('segSuggest').hidden).toBe(true);
     paintBoard({ tasks: TASKS });
     expect($('dailyBoard').hidden).toBe(false);
@@ -180,7 +184,7 @@ describe('the board area', () => {
     [{ current: { stage: '相知' } }, '栩衡 · 相知'],
   ])('the top line for %j reads "%s"', async (star, line) => {
     routes({}, { tasks: [] }, star);
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect($('bdTop').hidden).toBe(false);
     expect($('bdTop').textContent).toBe(line);
     expect($('bdTop').querySelector('b')!.textContent).toBe(line.split(' · ')[0]);
@@ -188,11 +192,11 @@ describe('the board area', () => {
 
   it('a star map without name and stage, or failing, hides the top line; failed cards leave the segments as they were', async () => {
     routes({ doing: [{ summary: '订票' }], done: { count: 1, cards: [{ summary: '买了菜', kind: 'done' }] } }, { tasks: [] }, { name: '小白' });
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect($('bdTop').hidden).toBe(false);
     const f = routes({}, { tasks: [] }, {});
     f.routes['/api/board/cards'] = { status: 503, json: { error: 'BUSY' } };
-    await loadBoardArea();
+    await later(loadBoardArea);
     expect($('bdTop').hidden).toBe(true);
     expect(seg('segDoing').hidden).toBe(false);
     expect(texts('.bd-count', head('segDone'))).toEqual(['办成了 1 件事']);
@@ -211,7 +215,7 @@ describe('the board area', () => {
     });
     vi.stubGlobal('fetch', f.fn);
     const first = loadBoardArea();
-    const second = loadBoardArea();
+    const second = later(loadBoardArea);
     await vi.advanceTimersByTimeAsync(200);
     await Promise.all([first, second]);
     expect(seg('segDoing').hidden).toBe(true);

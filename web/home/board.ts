@@ -5,7 +5,7 @@
 import './board.css';
 import type { BoardCard, BoardCardsAnswer, DailyBoardAnswer, StarmapAnswer } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { api, isRefusal } from '../shell/api';
+import { apiShared, isRefusal } from '../shell/api';
 import { doneText, isDone, sendTask, setSuggestListing, tasksOf } from './daily';
 
 export const COMMIT_CONFIRM = '你确认过的它才替你做，笔笔可查';
@@ -126,7 +126,7 @@ function paintTop(r: StarmapAnswer | null): void {
 async function read<T>(key: keyof typeof readings, path: string): Promise<{ r: T | null; current: boolean }> {
   const mine = ++readings[key];
   let r: T | null = null;
-  try { r = await api<T>(path); } catch { /* the client's toast or banners told the user */ }
+  try { r = await apiShared<T>(path); } catch { /* the client's toast or banners told the user */ }
   return { r, current: mine === readings[key] };
 }
 

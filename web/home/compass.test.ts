@@ -7,8 +7,17 @@ let hooks: typeof import('../shell/hooks').hooks;
 const $ = (id: string) => document.getElementById(id)!;
 const cards = () => [...document.querySelectorAll<HTMLElement>('#compass .cp-card')];
 
-function windowWidth(w: number): void {
+/** The window's width, as its width media queries answer it. */
+function setWidth(w: number): void {
   Object.defineProperty(window, 'innerWidth', { value: w, configurable: true });
+  vi.spyOn(window, 'matchMedia').mockImplementation((q: string) => {
+    const min = /min-width:\s*(\d+)px/.exec(q);
+    return { matches: min ? w >= Number(min[1]) : false, media: q } as MediaQueryList;
+  });
+}
+
+function windowWidth(w: number): void {
+  setWidth(w);
   window.dispatchEvent(new Event('resize'));
 }
 
@@ -112,7 +121,7 @@ describe('layout', () => {
     expect([cards()[0]!.style.left, cards()[0]!.style.top]).toEqual(['320px', '86px']);
     expect([cards()[6]!.style.left, cards()[6]!.style.top]).toEqual(['126px', '280px']);
 
-    Object.defineProperty(window, 'innerWidth', { value: 844, configurable: true });
+    setWidth(844);
     window.dispatchEvent(new Event('orientationchange'));
     expect(box.classList.contains('cp-grid')).toBe(true);
     expect(box.style.height).toBe('');

@@ -103,10 +103,15 @@ export function compassUpdate(n: unknown): void {
   if (hubSubLine) hubSubLine.textContent = hubSub(v);
 }
 
+/** True when the window is wide enough for the ring; a media query, so nothing is laid out to answer. */
+function wide(): boolean {
+  return typeof window.matchMedia === 'function' ? window.matchMedia(`(min-width: ${RING_FROM}px)`).matches : window.innerWidth >= RING_FROM;
+}
+
 /** Choose and apply the layout for the current window width. */
 export function layoutCompass(): void {
   if (!compass) return;
-  const ring = window.innerWidth >= RING_FROM;
+  const ring = wide();
   compass.classList.toggle('cp-ring', ring);
   compass.classList.toggle('cp-grid', !ring);
   if (!ring) {

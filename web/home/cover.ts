@@ -37,7 +37,7 @@ function build(cover: HTMLElement): HTMLButtonElement {
     pledges,
     el('div', { class: 'cv-space' }),
     enter,
-    el('p', { class: 'cv-small' }, '你说的话只存在这台手机里。不注册、不登录，没网也能开口。'),
+    el('p', { class: 'cv-small' }, '你说的话只存在你自己的电脑上。不注册、不登录，没网也能开口。'),
     el('p', { class: 'cv-foot' }, '内测版 v1.5 · 测试积分是练习用的记分，不是钱'),
   ));
   return enter;

@@ -5,7 +5,7 @@
 import type { DailyBoardAnswer, DailyTask } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { dispatchChat } from '../conversation/chat';
-import { api, isRefusal, nowTs } from '../shell/api';
+import { api, apiShared, isRefusal, nowTs } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { __state } from '../shell/state';
 
@@ -110,7 +110,7 @@ export function boardGo(row: HTMLElement): void {
 export async function loadBoard(): Promise<void> {
   const mine = ++reading;
   let r: DailyBoardAnswer | null = null;
-  try { r = await api<DailyBoardAnswer>('/api/dailyboard'); } catch { /* hidden below */ }
+  try { r = await apiShared<DailyBoardAnswer>('/api/dailyboard'); } catch { /* hidden below */ }
   if (mine !== reading) return;
   if (!r || typeof r !== 'object' || isRefusal(r)) {
     tasks = [];

@@ -276,13 +276,10 @@ describe('forgetting', () => {
   });
 });
 
-describe('day labels', () => {
-  it.each([
-    ['2026-03-08', '3月8日'], ['2025-12-31', '12月31日'], ['2026-3-8', ''], ['2026-03-08T10:00', ''], ['', ''], [null, ''],
-  ])('__uxWhen(%s) → %s', async (day, label) => {
+describe('the galaxy slot', () => {
+  it('initGalaxy fills __renderMemGalaxy', async () => {
     gx.initGalaxy();
     const { hooks } = await import('../shell/hooks');
-    expect(hooks.__uxWhen!(day as string)).toBe(label);
     expect(hooks.__renderMemGalaxy).toBe(gx.renderMemGalaxy);
   });
 });

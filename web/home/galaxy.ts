@@ -5,14 +5,15 @@
 import './galaxy.css';
 import type { FactRecord } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { api, isRefusal, netToast } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
 import { __facts, __thoughts } from '../shell/state';
 import { loadMemTab } from '../memory/sheet';
-import { dayLabel } from './when';
 import { trouble } from '../shell/trouble';
+import { monthDay } from '../../contract/day';
+import { AI_SORTED_TAG } from '../page/tags';
 
 export const SKY_H = 330;
 /** Star centres (x %, y %) by index mod 12. */
@@ -48,7 +49,7 @@ export function whenLabel(f: FactRecord): string {
     const d = new Date(ts * 1000);
     const now = platform.date();
     const today = d.getFullYear() === now.getFullYear() && d.getMonth() === now.getMonth() && d.getDate() === now.getDate();
-    return today ? `今天 ${two(d.getHours())}:${two(d.getMinutes())}` : `${d.getMonth() + 1}月${d.getDate()}日 记下的`;
+    return today ? `今天 ${two(d.getHours())}:${two(d.getMinutes())}` : `${monthDay(d.getMonth() + 1, d.getDate())} 记下的`;
   }
   return f?.state === 'candidate' ? '等你确认' : '一直在它那儿';
 }
@@ -80,7 +81,7 @@ export function ensureDom(): void {
     const text = el('div', { class: 'gx-card-text' });
     const when = el('div', { class: 'gx-card-when' });
     const kept = el('div', { class: 'gx-card-kept' }, '你说的那句，它留着。');
-    const tag = el('div', { class: 'gx-card-tag' }, '由它整理 · AI 生成');
+    const tag = el('div', { class: 'gx-card-tag' }, AI_SORTED_TAG);
     const close = el('button', { type: 'button', class: 'gx-card-x', 'aria-label': '关掉' }, '×');
     const panel = el('div', { class: 'gx-card', role: 'dialog', 'aria-modal': 'true', 'aria-label': '这颗星星' },
       el('div', { class: 'gx-card-handle', 'aria-hidden': 'true' }), close, text, when, kept, tag,
@@ -188,12 +189,7 @@ export function doForget(): void {
 /** Tell the server to forget `text`; refresh on success; then redraw (at once when it failed). */
 export async function applyForget(text: string): Promise<void> {
   if (!text) { renderGalaxy(); return; }
-  let ok = false;
-  try {
-    const res = await api<{ ok?: boolean; error?: unknown; hint?: unknown }>('/api/forget', { method: 'POST', body: { text } });
-    ok = !isRefusal(res);
-    if (!ok && typeof res.hint === 'string' && res.hint) netToast(res.hint);
-  } catch { /* the client's toast or banners told the user */ }
+  const ok = (await postOrHint('/api/forget', { text })) !== null;
   if (ok) {
     try { await load(); } catch { /* load reports its own failures */ }
     // The memory tab's rows below the galaxy follow the refreshed snapshot too; rebuilding the tab
@@ -385,5 +381,4 @@ export function renderMemGalaxy(root: HTMLElement): void {
 /** Register the galaxy for the memory tab and the day label its rows use. */
 export function initGalaxy(): void {
   hooks.__renderMemGalaxy = renderMemGalaxy;
-  hooks.__uxWhen = dayLabel;
 }

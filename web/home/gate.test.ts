@@ -8,10 +8,10 @@ import type { FactRecord, StateSnapshot } from '../../contract/api';
 import { hooks, runRefresh as refreshNow } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setFacts, setSnapshot } from '../shell/state';
+import { __contractResync, setContract } from '../companion/contract';
 import { GATE_KEY, gateShow, initGate } from './gate';
 import { quizAsk, quizOpen, quizReveal } from './quiz';
 import { STARMAP_FAIL, STARMAP_NONE, openStarmap } from './starmap';
-import { dayLabel } from './when';
 
 const $ = (id: string) => document.getElementById(id)!;
 const fact = (id: number, text: string, more: Partial<FactRecord> = {}): FactRecord => ({ id, text, day: '', ts: 0, src: 'chat', ...more });
@@ -27,15 +27,11 @@ beforeEach(() => {
   platform.session.remove(GATE_KEY);
   setFacts([], []);
   setSnapshot(null);
+  setContract({ complete: true, current: 5, titles: [] });
   vi.stubGlobal('fetch', scriptedFetch({ '/api/dailyboard': { json: { tasks: [] } } }).fn);
 });
 afterEach(resetPage);
 
-describe('dayLabel', () => {
-  it.each([
-    ['2025-09-05', '9月5日'], ['2025-12-31', '12月31日'], ['2025-9-5', ''], ['2025-09-05T08:00:00', ''], ['九月', ''], [undefined, ''],
-  ])('%s → "%s"', (day, label) => expect(dayLabel(day)).toBe(label));
-});
 
 describe('the gate', () => {
   it('a new user sees the introduction; one earlier message makes a returning user, with no cards when nothing is remembered', () => {
@@ -46,10 +42,33 @@ describe('the gate', () => {
     expect($('gate').querySelector('b')).toBeNull();
     expect($('gateGo').textContent).toBe('进入对话');
 
-    gateShow(snap({ history: [{ role: 'user', content: '你好' }] }));
+    gateShow(snap({ history: [{ role: 'user', content: '你好', ts: '2025-09-25T10:00:00' }] }));
     expect($('gateHi').textContent).toBe('欢迎回来。');
     expect(cards()).toEqual([]);
     expect($('gateGo').textContent).toBe('继续聊');
+  });
+
+  it('a user whose only history is the Meet screen (said before the bond, and what was learnt there) is new', () => {
+    const meet = [{ role: 'user', content: '你好呀', ts: '2025-09-25T08:58:00' }, { role: 'assistant', content: '嗯，我在。', ts: '2025-09-25T08:58:02' }];
+    const learnt = fact(1, '你喜欢下雨天', { ts: Date.parse('2025-09-25T08:58:05') / 1000 });
+    gateShow(snap({ history: meet, facts_total: 1, facts: [learnt] }));
+    expect($('gateHi').textContent).toBe('你好，我是栩衡。');
+    expect($('gateGo').textContent).toBe('进入对话');
+    // Something remembered after the bond makes a returning user.
+    gateShow(snap({ history: meet, facts_total: 2, facts: [learnt, fact(2, '你在学琴', { ts: Date.parse('2025-09-26T08:00:00') / 1000 })] }));
+    expect($('gateHi').textContent).toBe('欢迎回来。');
+  });
+
+  it('does not stand over an unfinished contract step: it waits for the server to say the steps are done', () => {
+    setContract(null);
+    gateShow(snap());
+    expect(gateOn()).toBe(false);
+    setContract({ complete: true, current: 5, titles: [] });
+    gateShow(snap());
+    expect(gateOn()).toBe(true);
+    __contractResync({ step: 3 });
+    gateShow(snap());
+    expect(gateOn()).toBe(false);
   });
 
   it('a returning user sees the last three remembered things, last first, burnt ones left out, with their day', () => {

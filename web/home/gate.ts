@@ -7,6 +7,7 @@ import { byId, clear, el } from '../page/el';
 import { hooks, onRefresh } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { __facts } from '../shell/state';
+import { __contract } from '../companion/contract';
 import { loadBoard } from './daily';
 import { openStarmap } from './starmap';
 import { quizOpen } from './quiz';
@@ -27,12 +28,26 @@ function gateDue(s: StateSnapshot | null | undefined): s is StateSnapshot {
   if (platform.session.get(GATE_KEY) === '1') return false;
   if (!s || typeof s !== 'object') return false;
   if (s.sealed === true) return false;
+  // Never over the contract steps: the gate waits until the server has said they are all done.
+  if (__contract?.complete !== true) return false;
   return s.bond?.bonded === true;
 }
 
-/** A returning user has memories on the server or an earlier conversation. */
+/**
+ * A returning user has talked with the companion, or it remembers something, since the bond: what
+ * was said on the Meet screen (before the bond) and what was learnt from it make no one a returning user.
+ */
 function returning(s: StateSnapshot): boolean {
-  return (typeof s.facts_total === 'number' && s.facts_total > 0) || (Array.isArray(s.history) && s.history.length > 0);
+  const since = str(s.bond?.bonded_at);
+  const sinceMs = since ? Date.parse(since) : NaN;
+  const history = Array.isArray(s.history) ? s.history : [];
+  if (history.some((m) => m && (!since || str(m.ts) > since))) return true;
+  const total = typeof s.facts_total === 'number' ? s.facts_total : 0;
+  if (total <= 0) return false;
+  const facts = Array.isArray(s.facts) ? s.facts : [];
+  // More memories than the snapshot lists: older ones exist, so not all of them are the Meet screen's.
+  if (!Number.isFinite(sinceMs) || total > facts.length) return true;
+  return facts.some((f) => f && typeof f.ts === 'number' && f.ts * 1000 > sinceMs);
 }
 
 function card(first: string, second: string): HTMLElement {

@@ -4,6 +4,7 @@ import type { FactRecord } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { __facts, __state } from '../shell/state';
 import { whenOf } from './when';
+import { AI_SORTED_TAG } from '../page/tags';
 
 export const QUIZ_SUB = '它从记忆里抽一条——看它答得对不对。';
 const MAX_PICKS = 8;
@@ -71,7 +72,7 @@ export function quizReveal(): void {
   clear(a).append(el('div', { class: 'qz-text' }, `「${current.text}」`));
   if (when) a.append(el('div', { class: 'qz-src' }, `——你 ${when} 说的`));
   if (current.state === 'candidate' && unconfirmed) a.append(el('div', { class: 'qz-wait' }, unconfirmed));
-  a.append(el('div', { class: 'qz-tag' }, '由它整理 · AI 生成'));
+  a.append(el('div', { class: 'qz-tag' }, AI_SORTED_TAG));
   a.hidden = false;
   show('quizGo', false);
   show('quizRe', true);

@@ -5,6 +5,7 @@ import { fakeClock, mountPage, resetPage, scriptedFetch, settle } from '../shell
 vi.mock('../conversation/chat', () => ({ dispatchChat: vi.fn(() => false) }));
 
 import type { MessageRecord } from '../../contract/api';
+import { forgetShared } from '../shell/api';
 import { hooks, onRefresh, runRefresh } from '../shell/hooks';
 import { platform } from '../shell/platform';
 import { setFacts, setHist, setLocal, setSnapshot } from '../shell/state';
@@ -21,6 +22,7 @@ const active = () => [...$('layerNav').querySelectorAll('.ln-on')].map((b) => b.
 let online = true;
 
 beforeEach(() => {
+  forgetShared();
   mountPage();
   for (const k of Object.keys(hooks)) delete (hooks as Record<string, unknown>)[k];
   setFacts([], []);
@@ -69,7 +71,7 @@ describe('the status rail', () => {
     expect(shown('railOff')).toBe(false);
   });
 
-  it('joins the state refresh after the gate, whatever the order they registered in: the board area at once and the rail 50 ms later; every 60 s too', async () => {
+  it('joins the state refresh after the gate, whatever the order they registered in: the board area at once and the rail 50 ms later, one read of the cards between them; every 60 s too', async () => {
     fakeClock();
     const f = serve();
     initRail();
@@ -77,19 +79,21 @@ describe('the status rail', () => {
     onRefresh('gate', before);
     await vi.advanceTimersByTimeAsync(0);
     const n = () => f.to('/api/board/cards').length;
-    expect(n()).toBe(2); // the board area and the rail at start
+    expect(n()).toBe(1); // the board area and the rail at start share one read
     const order: string[] = [];
     before.mockImplementation(() => order.push(`gate, board asked ${n()} times`));
     runRefresh({});
-    expect(order).toEqual(['gate, board asked 2 times']);
+    expect(order).toEqual(['gate, board asked 1 times']);
     expect(before).toHaveBeenCalledTimes(1);
-    expect(n()).toBe(3);
-    await vi.advanceTimersByTimeAsync(49);
-    expect(n()).toBe(3);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(n()).toBe(4);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(n()).toBe(1); // a refresh right after start-up: the answer just read serves it
+    await vi.advanceTimersByTimeAsync(2000);
+    runRefresh({});
+    expect(n()).toBe(2);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(n()).toBe(2); // the rail 50 ms later reads what the board area read
     await vi.advanceTimersByTimeAsync(60_000);
-    expect(n()).toBe(5);
+    expect(n()).toBe(3);
   });
 });
 

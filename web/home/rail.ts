@@ -5,7 +5,7 @@
 import './rail.css';
 import type { BoardCardsAnswer } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
-import { api, isRefusal } from '../shell/api';
+import { apiShared, isRefusal } from '../shell/api';
 import { hooks, onRefresh } from '../shell/hooks';
 import { __facts } from '../shell/state';
 import { loadBoardArea } from './board';
@@ -66,7 +66,7 @@ export async function refreshRail(): Promise<void> {
   paintOffline();
   const mine = ++reading;
   let d: BoardCardsAnswer | null = null;
-  try { d = await api<BoardCardsAnswer>('/api/board/cards'); } catch { /* rows stay as they were */ }
+  try { d = await apiShared<BoardCardsAnswer>('/api/board/cards'); } catch { /* rows stay as they were */ }
   if (mine !== reading || !d || typeof d !== 'object' || isRefusal(d)) return;
   paintRail(d);
 }

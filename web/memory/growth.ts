@@ -7,12 +7,14 @@ import type {
   Ability, FactRecord, GrowthItem, GrowthRecord, GrowthTagAnswer, NightAnswer, Portrait, SrcCounts,
 } from '../../contract/api';
 import { GROWTH_CATS } from '../../contract/api';
-import { api, netToast } from '../shell/api';
+import { api } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { hooks } from '../shell/hooks';
 import { __facts, __state } from '../shell/state';
 import { byId, el, type Child } from '../page/el';
 import { factRow, readTab } from './sheet';
 import { trouble } from '../shell/trouble';
+import { isRecord } from '../shell/is-record';
 
 export const NIGHT_BTN_TEXT = '现在就让它夜里整理一次';
 
@@ -27,9 +29,6 @@ const SRC_WORDS: Record<SrcKey, string> = {
 };
 const MAIN_CATS = ['人', '事', '偏好', '环境'] as const;
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const list = <T = unknown>(v: unknown): T[] => (Array.isArray(v) ? v as T[] : []);
 const zero = (): SrcCounts => ({ chat: 0, feed: 0, night: 0, early: 0, other: 0 });
@@ -200,17 +199,10 @@ async function reflectNow(btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
   btn.disabled = true;
   btn.textContent = '它在想…';
-  let ans: NightAnswer | null = null;
-  try {
-    ans = await api<NightAnswer>('/api/night', { method: 'POST', body: {} });
-  } catch { /* the client's toast told the user */ }
+  const ans = await postOrHint<NightAnswer>('/api/night', {});
   btn.disabled = false;
   btn.textContent = NIGHT_BTN_TEXT;
-  if (!isRecord(ans)) return;
-  if (ans.error) {
-    if (typeof ans.hint === 'string' && ans.hint) netToast(ans.hint);
-    return;
-  }
+  if (!ans) return;
   const report = ans.report;
   if (!isRecord(report)) return;
   try {

@@ -79,7 +79,6 @@ describe('the sheet and its tabs', () => {
 
 describe('the memory tab', () => {
   it('lists facts then thoughts, each newest first, with their small print, text shown literally', () => {
-    hooks.__uxWhen = (d) => `${Number(d.slice(5, 7))}月${Number(d.slice(8, 10))}日`;
     setSnapshot({ ux: { mem_slogan: '你说的，它都留着' } });
     setFacts([
       fact(1, '<b>喜欢</b>猫', { src: 'chat', state: 'candidate' }),
@@ -112,12 +111,12 @@ describe('the memory tab', () => {
     expect(rows().every((r) => r.querySelector('.ms-forget'))).toBe(true);
   });
 
-  it('says it remembers nothing under the galaxy when both lists are empty; no day label without the date hook', () => {
+  it('says it remembers nothing under the galaxy when both lists are empty; a day of another shape gets no label', () => {
     hooks.__renderMemGalaxy = (box) => { box.textContent = '星'; };
     loadMemTab();
     const kids = [...$('tabMem').children];
     expect(kids.map((k) => k.textContent)).toEqual(['星', EMPTY_MEM_TEXT]);
-    setFacts([fact(1, '一件', { day: '2025-03-05' })], []);
+    setFacts([fact(1, '一件', { day: '2025-3-5' })], []);
     loadMemTab();
     expect(notes(rows()[0]!)).toEqual([]);
   });

@@ -11,6 +11,7 @@ import { load } from '../shell/load';
 import { __facts, __state, __thoughts } from '../shell/state';
 import { byId, clear, el } from '../page/el';
 import { trouble } from '../shell/trouble';
+import { dayLabel } from '../../contract/day';
 
 export type TabId = 'mem' | 'feed' | 'grow' | 'trace' | 'bond' | 'authz' | 'market' | 'ledger' | 'tree';
 
@@ -113,12 +114,8 @@ export function srcLabel(src: unknown): string {
 export function factRow(item: FactRecord, isThought: boolean): HTMLElement {
   const text = String(item?.text ?? '');
   const body = el('div', { class: 'ms-row-body' }, el('div', { class: 'ms-row-text' }, text));
-  const when = hooks.__uxWhen;
-  if (typeof item?.day === 'string' && item.day && when) {
-    let label = '';
-    try { label = String(when(item.day) ?? ''); } catch (e) { trouble('memory sheet', e); }
-    if (label) body.append(el('div', { class: 'ms-row-note' }, `${label}记下的`));
-  }
+  const label = dayLabel(item?.day);
+  if (label) body.append(el('div', { class: 'ms-row-note' }, `${label}记下的`));
   if (item?.state === 'candidate') body.append(el('div', { class: 'ms-row-note' }, '等你确认'));
   if (item?.by) body.append(el('div', { class: 'ms-row-note' }, '已更新'));
   const src = srcLabel(item?.src);

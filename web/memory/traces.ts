@@ -3,9 +3,10 @@
 // weekly limit is the server's; the page only mirrors it).
 import './traces.css';
 import type { RedeemAnswer, TraceRedemption, TracesRecord } from '../../contract/api';
-import { api, netToast } from '../shell/api';
+import { postOrHint } from '../shell/post';
 import { byId, clear, el } from '../page/el';
 import { readTab } from './sheet';
+import { isRecord } from '../shell/is-record';
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})/;
 
@@ -17,9 +18,6 @@ export function _traceDayCN(text: unknown): string {
   return m ? `${Number(m[2])} 月 ${Number(m[3])} 日` : s;
 }
 
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 const num = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const str = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
@@ -53,13 +51,9 @@ function drawKeepsakes(boxEl: HTMLElement, kept: Kept): void {
 async function redeem(boxEl: HTMLElement, kept: Kept, key: string, btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
   btn.disabled = true;
-  let ans: RedeemAnswer | null = null;
-  try {
-    ans = await api<RedeemAnswer>('/api/traces/redeem', { method: 'POST', body: { item: key } });
-  } catch { /* the client's toast told the user */ }
-  if (!isRecord(ans) || ans.error) {
+  const ans = await postOrHint<RedeemAnswer>('/api/traces/redeem', { item: key });
+  if (!ans) {
     btn.disabled = false;
-    if (isRecord(ans) && typeof ans.hint === 'string' && ans.hint) netToast(ans.hint);
     return;
   }
   kept.redemptions.push({ item: key, day: '' });

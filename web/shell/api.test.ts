@@ -110,6 +110,30 @@ describe('api requests', () => {
   });
 });
 
+describe('shared reads', () => {
+  it('join the same read in flight and reuse its answer a moment; a write, a failure or time makes the next read ask again', async () => {
+    let n = 0;
+    f.routes['/api/c'] = () => ({ json: { n: ++n } });
+    f.routes['POST /api/w'] = { json: { ok: true } };
+    const { apiShared, api } = shell.api;
+    const [a, b] = await Promise.all([apiShared('/api/c'), apiShared('/api/c')]);
+    expect([a, b]).toEqual([{ n: 1 }, { n: 1 }]);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await apiShared('/api/c')).toEqual({ n: 1 });
+    await vi.advanceTimersByTimeAsync(shell.api.SHARE_MS);
+    expect(await apiShared('/api/c')).toEqual({ n: 2 });
+    await api('/api/w', { method: 'POST', body: {} });
+    expect(await apiShared('/api/c')).toEqual({ n: 3 });
+    f.routes['/api/c'] = { status: 500, json: {} };
+    await expect(apiShared('/api/c')).resolves.toEqual({ n: 3 });
+    shell.api.forgetShared();
+    await expect(apiShared('/api/c')).rejects.toThrow('HTTP500');
+    f.routes['/api/c'] = () => ({ json: { n: ++n } });
+    expect(await apiShared('/api/c')).toEqual({ n: 4 });
+    expect(f.to('/api/c')).toHaveLength(5);
+  });
+});
+
 describe('apiStream', () => {
   const streamOf = async (opts: Record<string, unknown> = {}) => {
     const seen: string[][] = [];

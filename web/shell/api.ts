@@ -12,6 +12,9 @@ import { SID, TOKEN, UID, XUHENG_NONCE } from './state';
 import { readEvents, type ReadOptions, type TypedRecord } from './stream';
 import './shell.css';
 import { trouble } from './trouble';
+import { isRecord, isRefusal } from './is-record';
+
+export { isRefusal };
 
 export { showTokenBanner };
 
@@ -39,16 +42,6 @@ export function protectHeaders(headers: Record<string, string> = {}): Record<str
   return headers;
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** An answer that is the server's refusal ({error, hint}) rather than the record asked for. */
-export function isRefusal(v: unknown): v is { error: unknown; hint?: unknown } {
-  if (!isRecord(v)) return false;
-  return v.error !== undefined && v.error !== null && v.error !== '';
-}
-
 /** The request body as sent: text unchanged; a record without its own sid gets sid and uid. */
 function bodyText(body: unknown): string | undefined {
   if (body === undefined || body === null) return undefined;
@@ -66,7 +59,10 @@ async function send(path: string, o: ApiOptions): Promise<Response> {
   protectHeaders(o.headers);
   const init: RequestInit = { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) };
   if (o.keepalive) init.keepalive = true;
-  const res = await fetch(path, init);
+  const write = init.method !== 'GET';
+  if (write) forgetShared();
+  let res: Response;
+  try { res = await fetch(path, init); } finally { if (write) forgetShared(); }
   if (res.status === 401) {
     if (o.tokenBanner !== false) showTokenBanner();
     throw new Error('TOKEN');
@@ -111,6 +107,31 @@ export async function api<T = any>(path: string, opts?: ApiOptions): Promise<T> 
   } catch (err) {
     return failed(err, o);
   }
+}
+
+/** How long a shared read's answer serves the surfaces that ask for it again. */
+export const SHARE_MS = 1500;
+const shared = new Map<string, { at: number | null; answer: Promise<unknown> }>();
+
+/**
+ * A GET that surfaces refreshed together read once: it joins the same read while it is in flight
+ * and reuses its answer for SHARE_MS after. Every write (any other method) starts afresh, and so
+ * does `forgetShared()`.
+ */
+export function apiShared<T = any>(path: string): Promise<T> {
+  const hit = shared.get(path);
+  if (hit && (hit.at === null || platform.now() - hit.at < SHARE_MS)) return hit.answer as Promise<T>;
+  const answer = api<T>(path);
+  const entry: { at: number | null; answer: Promise<unknown> } = { at: null, answer };
+  shared.set(path, entry);
+  // A failed read is not kept; a settled one serves from when it settled.
+  answer.then(() => { entry.at = platform.now(); }, () => { if (shared.get(path) === entry) shared.delete(path); });
+  return answer;
+}
+
+/** The next shared read asks the server again. */
+export function forgetShared(): void {
+  shared.clear();
 }
 
 export interface StreamOptions<E extends TypedRecord> extends ApiOptions, ReadOptions {

@@ -98,16 +98,18 @@ describe('boot', () => {
     expect(f.to('/api/state')).toHaveLength(1);
   });
 
-  it('bonded: onboarding hidden, the contract gate leads home, then the refresh', async () => {
+  it('bonded: onboarding hidden, the contract gate leads home, then the refresh, whose snapshot was asked for beside the bond', async () => {
     document.getElementById('onboard')!.classList.add('on');
     const order: string[] = [];
     shell.hooks.contractGateThen = (next) => { order.push('gate'); next(); };
-    shell.hooks.enterHome = () => order.push('home');
+    shell.hooks.enterHome = () => { order.push('home'); void shell.load.load(); };
+    shell.hooks.setGrow = () => order.push('painted');
     shell.hooks.renderWho = () => order.push('who');
     f.routes['/api/bond'] = () => { order.push('bond'); return { json: { beast: 'baize', bonded: true, name: '小白' } }; };
     f.routes['/api/state'] = () => { order.push('state'); return { json: STATE }; };
     await shell.boot.boot();
-    expect(order).toEqual(['bond', 'gate', 'home', 'state']);
+    expect(order).toEqual(['state', 'bond', 'gate', 'home', 'painted']);
+    expect(f.to('/api/state')).toHaveLength(1);
     expect(onboardOn()).toBe(false);
     expect(shell.state.__bonded).toBe(true);
     expect(shell.state.BOND).toMatchObject({ beast: 'baize', bonded: true, name: '小白', expr: 'idle' });
@@ -239,9 +241,18 @@ describe('return to the foreground', () => {
 describe('screen height', () => {
   class FakeViewport extends EventTarget { height = 700.4; }
   let vv: FakeViewport;
+  /** The first layout: what the resize observers were told to watch get their first report. */
+  let laidOut: () => void;
   beforeEach(() => {
     vv = new FakeViewport();
     Object.defineProperty(window, 'visualViewport', { value: vv, configurable: true });
+    const waiting: (() => void)[] = [];
+    laidOut = () => { for (const f of waiting.splice(0)) f(); };
+    vi.stubGlobal('ResizeObserver', class {
+      constructor(private readonly cb: () => void) {}
+      observe() { waiting.push(() => this.cb()); }
+      disconnect() { /* one report only */ }
+    });
   });
   afterEach(() => {
     Object.defineProperty(window, 'visualViewport', { value: null, configurable: true });
@@ -251,6 +262,8 @@ describe('screen height', () => {
   it('follows the visible height, rounded, writing only on change', () => {
     const set = vi.spyOn(document.documentElement.style, 'setProperty');
     shell.boot.initScreenHeight();
+    expect(vvh()).toBe(''); // nothing is read before the first layout
+    laidOut();
     expect(vvh()).toBe('700px');
     vv.height = 420.6; // keyboard opens
     vv.dispatchEvent(new Event('resize'));
@@ -268,6 +281,7 @@ describe('screen height', () => {
     Object.defineProperty(window, 'visualViewport', { value: null, configurable: true });
     vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(812);
     shell.boot.initScreenHeight();
+    laidOut();
     expect(vvh()).toBe('812px');
   });
 });

@@ -6,11 +6,12 @@ import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { anyBannerOn, offlineBanner, refusalBanner, setBannerRetry } from './banners';
 import { hooks } from './hooks';
-import { load } from './load';
+import { load, loadJoin, prefetchState } from './load';
 import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 import { trouble } from './trouble';
 import { beastFor } from '../../contract/beasts';
+import { isRecord } from './is-record';
 
 export const SLOW_MS = 8000;
 const WAKING = '正在醒来';
@@ -18,10 +19,6 @@ const SLOW_LINE = '还在连——网络有点慢';
 
 /** When the page was last hidden (milliseconds since the epoch); 0 = not hidden since the last return. */
 let _HIDDEN_AT = 0;
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function goHome(): void {
   const home = (): void => { try { hooks.enterHome?.(); } catch (e) { trouble('boot', e); } };
@@ -48,6 +45,7 @@ function applyBond(answer: unknown): void {
 export async function boot(): Promise<void> {
   let answer: unknown;
   let failed: unknown = null;
+  prefetchState();
   try {
     answer = await api<BondRecord>('/api/bond');
   } catch (err) {
@@ -67,7 +65,8 @@ export async function boot(): Promise<void> {
   } else {
     try { applyBond(answer); } catch (e) { trouble('boot', e); }
   }
-  await load();
+  // Home's entry has just started the refresh when the bond opened it: one snapshot read, not two.
+  await loadJoin();
 }
 
 /** The banners' "重试" boots again. */
@@ -143,5 +142,15 @@ export function initScreenHeight(): void {
     window.addEventListener('resize', applyScreenHeight);
     window.addEventListener('orientationchange', applyScreenHeight);
   }
-  applyScreenHeight();
+  // The first reading waits for the first layout (the page is still being built now, and reading
+  // the visible height would lay it out early); until then the style sheet uses the dynamic height.
+  if (typeof ResizeObserver !== 'function') {
+    applyScreenHeight();
+    return;
+  }
+  const ro = new ResizeObserver(() => {
+    ro.disconnect();
+    applyScreenHeight();
+  });
+  ro.observe(document.documentElement);
 }

@@ -1,6 +1,6 @@
 // web/shell/forget.ts — making the companion forget: the question, the call and the refusal's hint.
 // The memory tab and the memories unfolded under a reply both go this way.
-import { api, netToast } from './api';
+import { postOrHint } from './post';
 import { platform } from './platform';
 
 export const FORGET_ASK = '删掉后，它就真的不再记得这件事了。';
@@ -17,11 +17,7 @@ export async function forgetThrough(question: string, path: string, body: Record
   if (btn?.disabled) return 'kept';
   if (!platform.confirm(question)) return 'kept';
   if (btn) btn.disabled = true;
-  try {
-    const res = await api<{ error?: unknown; hint?: unknown }>(path, { method: 'POST', body });
-    if (!(res && typeof res === 'object' && res.error)) return 'gone';
-    if (typeof res.hint === 'string' && res.hint) netToast(res.hint);
-  } catch { /* the client's toast or banners told the user */ }
+  if (await postOrHint(path, body)) return 'gone';
   if (btn) btn.disabled = false;
   return 'failed';
 }

@@ -74,8 +74,6 @@ export interface Hooks {
   showTianji?: (card: unknown) => void;
   // Memory sheet
   openMemSheet?: (tab?: string) => void;
-  /** The short date label "{M}月{D}日" of a YYYY-MM-DD day (home surfaces). */
-  __uxWhen?: (day: string) => string;
   /** Draw the memory galaxy into the container it is given (home/galaxy.ts). */
   __renderMemGalaxy?: (box: HTMLElement) => void;
   // Home surfaces
@@ -103,7 +101,7 @@ export const SLOTS = [
   'earShow', 'earAutoUpgrade', 'earNow',
   'renderHero', 'heroFit', 'heroNameSync', 'heroThinking', 'setExpr', 'renderWho', 'enterHome',
   'contractGateThen', '__contractResync', 'sealedOverlay', 'burnRiteCheck', 'showTianji',
-  'openMemSheet', '__uxWhen', '__renderMemGalaxy', '__compassUpdate', 'railMemory', '__tintSet',
+  'openMemSheet', '__renderMemGalaxy', '__compassUpdate', 'railMemory', '__tintSet',
   '__diag', 'formGuardRecord', 'reminderDriver',
 ] as const satisfies readonly (keyof Hooks)[];
 /** A slot missing from SLOTS fails the type check here. */

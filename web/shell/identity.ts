@@ -4,11 +4,13 @@
 import { COOKIE_TOKEN, NONCE_PLACEHOLDER } from '../../contract/api';
 import { byId } from '../page/el';
 import { platform } from './platform';
-import { setIds, setNonce, setToken } from './state';
+import { SID, UID, setIds, setNonce, setToken } from './state';
 
 const KEY_TOKEN = 'xuheng_t';
 const KEY_SID = 'xuheng_sid';
 const KEY_UID = 'xuheng_uid';
+/** The clearing (its receipt's time) that the stored ids were made after, per tab and per device. */
+const KEY_LIFE = 'xuheng_life';
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** The raw query part of an address (without "?" and without the fragment), "" when it has none. */
@@ -92,6 +94,32 @@ export function initIds(): void {
   if (!uid) {
     uid = newUid();
     platform.local.set(KEY_UID, uid);
+  }
+  setIds(sid, uid);
+}
+
+/**
+ * After the server cleared the companion (the snapshot's seal receipt, stamped `clearedAt`), this
+ * tab and this device start a new life: the stored ids are dropped and new ones made, so that
+ * nothing the page sends from now on links it to the life before. Once per clearing: a reload, or
+ * a second tab after the first made the device's new id, keeps the ids made for it.
+ */
+export function newLifeAfter(clearedAt: string): void {
+  let sid = SID;
+  let uid = UID;
+  if (platform.session.get(KEY_LIFE) !== clearedAt) {
+    platform.session.remove(KEY_SID);
+    sid = newSid();
+    platform.session.set(KEY_SID, sid);
+    platform.session.set(KEY_LIFE, clearedAt);
+  }
+  if (platform.local.get(KEY_LIFE) !== clearedAt) {
+    platform.local.remove(KEY_UID);
+    uid = newUid();
+    platform.local.set(KEY_UID, uid);
+    platform.local.set(KEY_LIFE, clearedAt);
+  } else {
+    uid = platform.local.get(KEY_UID) || uid;
   }
   setIds(sid, uid);
 }

@@ -1,13 +1,13 @@
 // The state refresh: fetch the snapshot, check its shape, keep it, and repaint every surface that
 // hangs off it in a fixed order. Refreshes never overlap: one asked for while another runs follows
 // it. The once-per-page-life markers keep two refreshes from saying a line twice.
-import type { HealthRecord, StateSnapshot } from '../../contract/api';
+import type { CrisisHealth, HealthRecord, QuotaHealth, StateSnapshot } from '../../contract/api';
 import { CONTRACT_INCOMPLETE, DEFAULT_BOND, FE_VER } from '../../contract/api';
 import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';
 import { hooks, runRefresh } from './hooks';
-import { invCode } from './identity';
+import { invCode, newLifeAfter } from './identity';
 import { platform } from './platform';
 import {
   __quotaEx, setBeast, setBond, setFacts, setHealth, setHist, setHttpsPort, setQuotaEx, setSnapshot,
@@ -16,6 +16,7 @@ import {
 import { postEvent, reportOpen } from './usage';
 import { trouble } from './trouble';
 import { beastFor } from '../../contract/beasts';
+import { isRecord } from './is-record';
 
 // Once-per-page-life markers: overlapping refreshes say each of these lines once.
 let __invSent = false;
@@ -27,10 +28,6 @@ let __receiptTs: unknown = undefined;
 let __tianjiDay = '';
 
 const ignore = (): void => { /* side requests drop their failures */ };
-
-function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** True when `v` holds a value (neither absent nor JSON null) that is not a list. */
 export function badArrField(v: unknown): boolean {
@@ -86,7 +83,7 @@ function sealReceipt(s: StateSnapshot): void {
 function healthCheck(): void {
   void api<HealthRecord>('/api/health').then((h) => {
     const rec = isRecord(h) ? h : {};
-    setHealth(isRecord(rec.crisis) ? rec.crisis : null, isRecord(rec.quota) ? rec.quota : null);
+    setHealth(isRecord(rec.crisis) ? rec.crisis as unknown as CrisisHealth : null, isRecord(rec.quota) ? rec.quota as unknown as QuotaHealth : null);
     const before = __quotaEx;
     setQuotaEx(isRecord(rec.quota) && rec.quota.exhausted === true);
     if (__quotaEx !== before) hooks.render?.();
@@ -106,6 +103,10 @@ function tianji(s: StateSnapshot): void {
 
 /** Apply a well-formed snapshot: every surface that depends on it, in its fixed order. */
 function apply(s: StateSnapshot): void {
+  // A clearing happened: whatever is sent from here on carries the new life's ids.
+  const receipt = s.seal_receipt;
+  if (isRecord(receipt) && typeof receipt.ts === 'string' && receipt.ts) newLifeAfter(receipt.ts);
+
   hideBanner('bOff');
   hideBanner('bData');
   hideBanner('bRef');
@@ -190,10 +191,33 @@ export function load(): Promise<void> {
   return queued;
 }
 
+/**
+ * The refresh already asked for, else a new one: for a caller whose reason to refresh is covered by
+ * one that has just started (boot's bond read opens home, and home's entry refreshes).
+ */
+export function loadJoin(): Promise<void> {
+  return queued ?? running ?? load();
+}
+
+/** The snapshot asked for at start-up beside the bond, for the first refresh to take. */
+let early: Promise<unknown> | null = null;
+
+/**
+ * Ask for the snapshot now, while start-up reads the bond and opens home: the refresh that follows
+ * takes this answer instead of asking again (the bond, the contract and home's entry come first).
+ */
+export function prefetchState(): void {
+  if (early) return;
+  early = api<StateSnapshot>('/api/state');
+  early.catch(() => { /* the refresh that takes it reports the failure */ });
+}
+
 async function refreshOnce(): Promise<void> {
   let s: unknown;
+  const taken = early;
+  early = null;
   try {
-    s = await api<StateSnapshot>('/api/state');
+    s = await (taken ?? api<StateSnapshot>('/api/state'));
   } catch (err) {
     if (!(err instanceof Error && err.message === 'TOKEN')) {
       try { offlineBanner(); } catch (e) { trouble('banner', e); }

@@ -2,13 +2,10 @@
 // arrives, events cut at blank lines, each event one "data:" JSON record with a text `type`.
 import type { StreamEvent } from '../../contract/stream';
 import { trouble } from './trouble';
+import { isRecord } from './is-record';
 
 /** Any record of a stream: what the reader hands on once it has a text `type`. */
 export interface TypedRecord { type: string }
-
-export function isRecord(v: unknown): v is Record<string, any> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /**
  * Cut every complete event off the front of `buffer`. Events end at a blank line; a server may end
