@@ -37,6 +37,7 @@ import { MAX_HISTORY, type PromptTurn } from '../brain/persona';
 import { dayLabel, recall } from '../brain/recall';
 import { NEWEST_FACTS, replyPrompt } from '../brain/reply-prompt';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
+import { IDS } from '../../contract/schema';
 
 export const MAX_TEXT_CHARS = 4000;
 
@@ -55,8 +56,7 @@ const ChatBodySchema = {
   required: ['text'],
   properties: {
     text: { type: 'string' },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
+    ...IDS,
   },
 } as const;
 
