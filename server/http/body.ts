@@ -18,16 +18,21 @@ export const HINT_TOO_DEEP = '请求内容嵌套得太深了，没有做任何�
 export function jsonDepth(text: string, cap = Infinity): number {
   let depth = 0;
   let max = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
+    if (c === 0x22) {
+      // A string is skipped in one search for its closing quote (a fed document is one string of
+      // megabytes): a quote preceded by an odd run of backslashes is escaped, the search goes on.
+      let j = i;
+      for (;;) {
+        j = text.indexOf('"', j + 1);
+        if (j < 0) return max;
+        let k = j - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x7b || c === 0x5b) {
       if (++depth > max) { max = depth; if (max > cap) return max; }
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
