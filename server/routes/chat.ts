@@ -81,7 +81,7 @@ async function storeFailed(app: FastifyInstance, text: string, at: Date): Promis
  * before the bond, led by the opening line the beast said on the Meet screen.
  */
 function recentTurns(app: FastifyInstance): PromptTurn[] {
-  const turns: PromptTurn[] = app.db.messages.recent(MAX_HISTORY * 2)
+  const turns: PromptTurn[] = app.db.messages.recent(MAX_HISTORY * 2, true)
     .filter((m) => !m.burned && (m.role === 'user' || m.role === 'assistant') && !(m as { failed?: unknown }).failed && m.content)
     .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content ?? '', id: Number(m.id) }));
   const opening = meetOpening(app.db.bond.get());
