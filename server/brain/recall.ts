@@ -50,6 +50,8 @@ const RRF_K = 20;
 /** A lexical hit scoring below this share of the best one is noise (a shared everyday word). */
 const MIN_SHARE = 0.12;
 const MAX_QUOTE = 90;
+/** At most this many passages in one prompt: each takes the room of several facts. */
+const MAX_PASSAGES = 4;
 const MAX_PASSAGE = 160;
 
 /** "9月5日"; with the year when it is not this year's. */
@@ -180,6 +182,7 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     if (!key || seen.has(key)) continue;
     if (q.skipMids?.has(e.mid)) { seen.add(key); present.push(e); continue; }
     if (opts.budget - chars < 24) break;
+    if (e.kind === 'passage' && entries.filter((x) => x.kind === 'passage').length >= MAX_PASSAGES) continue;
     const line = memoryLine(e, q.now, query);
     if (chars + line.length + 1 > opts.budget) continue;
     seen.add(key);
