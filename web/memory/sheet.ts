@@ -44,8 +44,6 @@ export function registerTabLoader(tab: TabId, fn: TabLoader): void {
   loaders.set(tab, fn);
 }
 
-/** The tab selected now. */
-export function currentTab(): TabId { return current; }
 
 const isTab = (id: unknown): id is TabId => TABS.some((t) => t.id === id);
 
