@@ -9,6 +9,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statS
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageVersion } from './version.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -83,7 +84,8 @@ const copyPage = {
       const web = (f) => '/' + f.slice(f.indexOf('dist/web/') + 'dist/web/'.length);
       const html = readFileSync(join(root, 'web/page/index.html'), 'utf8')
         .replace('src="/app.js"', `src="${web(entry[0])}"`)
-        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`);
+        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
+        .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
       writeFileSync(join(out, 'web/index.html'), html);
       if (existsSync(join(root, 'web/assets'))) cpSync(join(root, 'web/assets'), join(out, 'web/assets'), { recursive: true });
@@ -106,6 +108,7 @@ const pageOptions = {
   sourcemap: false,
   legalComments: 'none',
   loader: { '.svg': 'text' },
+  define: { __XUHENG_VERSION__: JSON.stringify(pageVersion()) },
   logLevel: 'warning',
   plugins: [copyPage],
 };
