@@ -22,6 +22,7 @@ import { recallSet } from './recall';
 import { recallCost } from './recall-cost';
 import { galaxyBench } from './galaxy';
 import { tokenChunks } from './chunks';
+import { hostileDoc } from './hostile';
 
 export interface BenchRow {
   what: string;
@@ -42,7 +43,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench, tokenChunks, phone, serverYear];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench, tokenChunks, hostileDoc, phone, serverYear];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

@@ -227,8 +227,6 @@ export interface FedItem {
 /** The answer of GET /api/feed/list. */
 export interface FeedListAnswer { items: FedItem[] }
 
-/** The body and answer of POST /api/feed/burn: `forgot` is how many facts and thoughts went with the item. */
-export interface FeedBurnRequest { id: string | number; sid?: string; uid?: string }
 export interface FeedBurnAnswer { ok?: boolean; forgot?: number; error?: string; hint?: string }
 
 // ---------------------------------------------------------------- growth and traces
@@ -287,8 +285,6 @@ export interface TracesRecord {
   weekly_used: number;
   weekly_limit: number;
 }
-/** The body and answer of POST /api/traces/redeem. */
-export interface RedeemRequest { item: string; sid?: string; uid?: string }
 export interface RedeemAnswer { ok?: boolean; note?: string; error?: string; hint?: string; weekly_used?: number; weekly_limit?: number }
 /** POST /api/tts: the text to speak (at most 400 UTF-16 code units). */
 export interface TtsBody { text: string; sid?: string; uid?: string }
@@ -322,8 +318,6 @@ export interface DueReminder { id?: string; say: string; late?: boolean }
 export interface DueFollowup { id: string; say: string; chips?: string[] }
 /** The answer of GET /api/todos/due; `ok` false means the page ignores it. */
 export interface DueAnswer { ok: boolean; driver?: { name?: string }; reminders?: DueReminder[]; followups?: DueFollowup[] }
-/** The body of POST /api/todo answering a follow-up: "done" closes the task, "missed" moves it on. */
-export interface TodoConfirmRequest { action: 'confirm'; id: string; result: 'done' | 'missed'; text: string; sid?: string; uid?: string }
 /** The answer of POST /api/todo: `refused` with `say` when the id is unknown or already closed. */
 export interface TodoConfirmAnswer { ok?: boolean; refused?: boolean; say?: string }
 
@@ -354,12 +348,8 @@ export interface DailyDoneAnswer { ok: boolean; already?: boolean }
 export interface TianjiCard { fun: string; lines: string[]; ai_tag: string; close_label?: string }
 /** The answer of GET /api/tianji: `show` once per local day while enabled, with that day's card. */
 export interface TianjiAnswer { show: boolean; card?: TianjiCard }
-/** The body of POST /api/tianji; its answer is {ok, enabled}. */
-export interface TianjiRequest { enabled: boolean; sid?: string; uid?: string }
 export interface TianjiSetAnswer { ok: boolean; enabled: boolean }
 
-/** The body of POST /api/settings/llm_key; the answer is {ok} or {ok: false, error, hint}. The key is never sent back. */
-export interface LlmKeyRequest { key: string; sid?: string; uid?: string }
 export interface OkAnswer { ok: boolean; error?: string; hint?: string }
 
 /** The answer of POST /api/invite: a short code of letters and digits for the link's `inv`. */
@@ -380,8 +370,6 @@ export interface ExportFile {
   data: { tables: Record<string, Record<string, unknown>[]>; sequences: Record<string, number> };
 }
 
-/** The body of POST /api/seal: `graduation` true keeps a graduation summary once the data is cleared. */
-export interface SealRequest { graduation: boolean; sid?: string; uid?: string }
 /** The answer of POST /api/seal: `sealed_until` as ISO text with its zone. */
 export interface SealAnswer { ok: boolean; sealed_until?: string; error?: string; hint?: string }
 /** The answer of GET /api/seal/status. */

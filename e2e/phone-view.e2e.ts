@@ -245,9 +245,9 @@ async function openOverLan(page: Page, xh: Xh): Promise<void> {
   await expect(page.locator('#grow')).toContainText('第');
 }
 
-for (const [w, h] of [[375, 667], [390, 844], [412, 915]] as const) {
+for (const [w, h, project] of [[375, 667, 'phone'], [390, 844, 'phone'], [412, 915, 'phone'], [1280, 800, 'desktop']] as const) {
   test(`${w}×${h}: the ear panel takes at most 45 %, squeezes nothing above and leaves the input bar in sight`, async ({ page, xh }, info) => {
-    test.skip(info.project.name !== 'phone', 'a phone layout');
+    test.skip(info.project.name !== project, `a ${project} layout`);
     await page.setViewportSize({ width: w, height: h });
     await openOverLan(page, xh);
     const ear = page.locator('#ear');

@@ -89,6 +89,34 @@ describe('certificates', () => {
     figure('root certificate', `${validityDays(out).toFixed(0)} days, usage ${usage.join('+')}`);
   });
 
+  it('the root vouches only for this computer: Name Constraints, and a leaf for another site signed with its key fails openssl verify', () => {
+    const out = text(tlsFile('ca.pem'));
+    const nc = /X509v3 Name Constraints: critical\s*\n\s*Permitted:\s*\n((?:\s+(?:DNS|IP):.*\n?)+)/.exec(out)?.[1] ?? '';
+    const permitted = nc.split('\n').map((l) => l.trim()).filter(Boolean);
+    expect(permitted).toContain('DNS:localhost');
+    expect(permitted).toContain('IP:192.168.0.0/255.255.0.0');
+    const dir = tempDir();
+    const results: string[] = [];
+    try {
+      for (const san of ['DNS:bank.example', 'IP:8.8.8.8', 'DNS:nas.local']) {
+        const key = path.join(dir, 'k.pem');
+        const csr = path.join(dir, 'c.csr');
+        const ext = path.join(dir, 'e.ext');
+        const leaf = path.join(dir, 'leaf.pem');
+        fs.writeFileSync(ext, `subjectAltName=${san}\nextendedKeyUsage=serverAuth\n`);
+        execFileSync('openssl', ['req', '-new', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=leaf', '-keyout', key, '-out', csr], { stdio: 'ignore' });
+        execFileSync('openssl', ['x509', '-req', '-in', csr, '-CA', tlsFile('ca.pem'), '-CAkey', tlsFile('ca-key.pem'), '-set_serial', String(Date.now()), '-days', '30', '-extfile', ext, '-out', leaf], { stdio: 'ignore' });
+        let verdict: string;
+        try { verdict = execFileSync('openssl', ['verify', '-CAfile', tlsFile('ca.pem'), leaf], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] }).trim().endsWith(': OK') ? 'OK' : '?'; } catch (e) {
+          verdict = /permitted subtree violation/.test(String((e as { stdout?: string }).stdout) + String((e as { stderr?: string }).stderr)) ? 'refused (permitted subtree violation)' : 'refused';
+        }
+        results.push(`${san} ${verdict}`);
+      }
+    } finally { fs.rmSync(dir, { recursive: true, force: true }); }
+    figure('root name constraints', `${permitted.length} permitted subtrees; ${results.join(', ')}`);
+    expect(results).toEqual(['DNS:bank.example refused (permitted subtree violation)', 'IP:8.8.8.8 refused (permitted subtree violation)', 'DNS:nas.local OK']);
+  });
+
   it('the https listener presents the certificate on disk', async () => {
     const port = srv.port + 2;
     const peer = await new Promise<tls.PeerCertificate>((resolve, reject) => {

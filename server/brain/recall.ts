@@ -5,7 +5,7 @@
 // budget of characters. Every line carries its day, so the model can tell old from new.
 import type { Store } from '../db/index';
 import type { MemoryEntry, MemoryHit, MemoryKind } from '../db/memory-index';
-import { queryTokens, tokensOf } from '../db/memory-text';
+import { queryTokens } from '../db/memory-text';
 import { aboutUser } from './persona';
 
 /** Finds the index rows nearest to a query vector (the embeddings, when they are on). */
@@ -44,12 +44,14 @@ export interface Recalled {
 /** Hits read from the index per query; ranked again within each kind. */
 const POOL = 400;
 /** Candidates taken from each kind's ranking. */
-const PER_KIND = 40;
+const PER_KIND = 30;
 /** Reciprocal rank fusion constant: smaller favours the top of each ranking more. */
 const RRF_K = 20;
 /** A lexical hit scoring below this share of the best one is noise (a shared everyday word). */
 const MIN_SHARE = 0.12;
 const MAX_QUOTE = 90;
+/** At most this many passages in one prompt: each takes the room of several facts. */
+const MAX_PASSAGES = 4;
 const MAX_PASSAGE = 160;
 
 /** "9月5日"; with the year when it is not this year's. */
@@ -76,7 +78,8 @@ export function excerpt(text: string, query: ReadonlySet<string>, n: number): st
   let best = 0;
   let bestScore = -1;
   parts.forEach((p, i) => {
-    const score = tokensOf(p).filter((k) => query.has(k)).length;
+    let score = 0;
+    for (const k of query) if (p.includes(k)) score += k.length;
     if (score > bestScore) { best = i; bestScore = score; }
   });
   let [a, b] = [best, best + 1];
@@ -147,7 +150,8 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     }
   };
   byKind(db.memory.search(q.text, POOL), 1);
-  if (q.before?.trim()) byKind(db.memory.search(q.before, POOL / 2), 0.4);
+  // The turn before: by its few rarest tokens (it says less about this message, and costs less so).
+  if (q.before?.trim()) byKind(db.memory.search(q.before, POOL / 4, 5), 0.4);
   if (q.vec && vectors) add(vectors.nearest(q.vec, PER_KIND), 1);
   if (!fused.size) return { entries: [], lines: [], chars: 0, present: [] };
 
@@ -156,6 +160,8 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
   const scored: { e: MemoryEntry; s: number }[] = [];
   for (const e of current(db, db.memory.entries([...fused.keys()]), fused)) {
     if (kinds && !kinds.has(e.kind)) continue;
+    // A round whose words are a sound or two ("嗯", "好的") says nothing as a quote.
+    if (e.kind === 'round' && sameKey(e.text).length < 4) continue;
     if (e.messages && q.skipMessages && (q.skipMessages.has(e.messages[0]) || q.skipMessages.has(e.messages[1]))) continue;
     const ageDays = Math.max(0, (nowSec - e.ts) / 86400);
     let s = (fused.get(e.mid) ?? 0) * (1 + 0.3 * 0.5 ** (ageDays / 60));
@@ -175,6 +181,8 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     const key = sameKey(e.text);
     if (!key || seen.has(key)) continue;
     if (q.skipMids?.has(e.mid)) { seen.add(key); present.push(e); continue; }
+    if (opts.budget - chars < 24) break;
+    if (e.kind === 'passage' && entries.filter((x) => x.kind === 'passage').length >= MAX_PASSAGES) continue;
     const line = memoryLine(e, q.now, query);
     if (chars + line.length + 1 > opts.budget) continue;
     seen.add(key);

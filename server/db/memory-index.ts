@@ -4,7 +4,7 @@
 // naming hits for the page — and keeps the embeddings of its rows.
 import type Database from 'better-sqlite3';
 import type { RecalledMemory } from '../../contract/api';
-import { anyOf, queryTokens } from './memory-text';
+import { anyOf, queryTerms } from './memory-text';
 
 export type MemoryKind = RecalledMemory['kind'];
 
@@ -77,21 +77,26 @@ export function parseMemoryId(id: string): [MemoryKind, number, number | null] |
   return [m[1] as MemoryKind, Number(m[2]), m[3] === undefined ? null : Number(m[3])];
 }
 
+const MAX_QUERY_TOKENS = 10;
+const MIN_QUERY_TOKENS = 3;
+const COMMON_WORD = 0.2;
+const COMMON_CHARS = 0.05;
+
 export class MemoryIndex {
-  private sSearch; private sEntries; private sByIds; private sNewest; private sCount;
+  private sDocs; private sSearch; private sEntries; private sById; private sNewest; private sCount;
   private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
 
   constructor(private db: Database.Database) {
+    // How many rows hold a term (a view of the index's own counts; temporary, per connection).
+    db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.memory_terms USING fts5vocab(main, memory_fts, 'row')");
+    this.sDocs = db.prepare('SELECT doc FROM temp.memory_terms WHERE term = ?').pluck();
     this.sSearch = db.prepare(`SELECT f.mid, f.score, m.kind FROM
       (SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?) f
       JOIN memory m ON m.id = f.mid ORDER BY f.score`);
     this.sEntries = db.prepare(ENTRY_SQL);
-    this.sByIds = db.prepare(`
-      SELECT m.id FROM json_each(?) j JOIN memory m
-        ON m.kind = json_extract(j.value, '$[0]') AND m.ref = json_extract(j.value, '$[1]')
-       AND (json_extract(j.value, '$[2]') IS NULL OR m.ref2 = json_extract(j.value, '$[2]'))`).pluck();
-    this.sNewest = db.prepare(`SELECT m.id FROM facts f JOIN memory m ON m.kind = 'fact' AND m.ref = f.id
-      WHERE f.kind = 'fact' AND f.newer IS NULL ORDER BY f.id DESC LIMIT ?`).pluck();
+    this.sById = db.prepare('SELECT id FROM memory WHERE kind = ? AND ref = ? AND (? IS NULL OR ref2 = ?)').pluck();
+    this.sNewest = db.prepare(`SELECT m.id FROM (SELECT id FROM facts WHERE kind = 'fact' AND newer IS NULL ORDER BY id DESC LIMIT ?) f
+      JOIN memory m ON m.kind = 'fact' AND m.ref = f.id ORDER BY f.id DESC`).pluck();
     this.sCount = db.prepare('SELECT COUNT(*) FROM memory').pluck();
     this.sOfFacts = db.prepare("SELECT m.id FROM json_each(?) j JOIN memory m ON m.kind IN ('fact', 'thought') AND m.ref = j.value").pluck();
     this.sUnembedded = db.prepare('SELECT id FROM memory WHERE vec IS NULL ORDER BY id LIMIT ?').pluck();
@@ -100,9 +105,24 @@ export class MemoryIndex {
     this.sClearVecs = db.prepare('UPDATE memory SET vec = NULL WHERE vec IS NOT NULL');
   }
 
-  /** The best `limit` index rows for any of the tokens of `text` (question words left out), best first. */
-  search(text: string, limit: number): MemoryHit[] {
-    const q = anyOf(queryTokens(text));
+  /**
+   * The best `limit` index rows for any of the tokens of `text` (question words left out), best
+   * first. Only tokens the index holds are looked for, at most `maxTokens`: the words first, then
+   * characters and pairs, each rarest first; a word in more than a fifth of the rows, or a character
+   * or pair in more than a twentieth, is left out once a few rarer ones are in (it would cost the
+   * most and tell the least).
+   */
+  search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): MemoryHit[] {
+    const docs = Math.max(1, this.count());
+    const { words, chars } = queryTerms(text);
+    const counted = (list: string[]) => list
+      .map((t): [string, number] => [t, (this.sDocs.get(t) as number | undefined) ?? 0])
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => a[1] - b[1]);
+    const picked: string[] = [];
+    for (const [t, n] of counted(words)) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * COMMON_WORD)) picked.push(t);
+    for (const [t, n] of counted(chars)) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * COMMON_CHARS)) picked.push(t);
+    const q = anyOf(picked);
     if (!q) return [];
     return this.sSearch.all(q, limit) as MemoryHit[];
   }
@@ -132,7 +152,11 @@ export class MemoryIndex {
   describe(ids: readonly string[]): RecalledMemory[] {
     const keys = ids.map(parseMemoryId).filter((k): k is NonNullable<typeof k> => !!k);
     if (!keys.length) return [];
-    const mids = this.sByIds.all(JSON.stringify(keys)) as number[];
+    const mids: number[] = [];
+    for (const [kind, ref, ref2] of keys) {
+      const mid = this.sById.get(kind, ref, ref2, ref2) as number | undefined;
+      if (mid !== undefined) mids.push(mid);
+    }
     const byId = new Map(this.entries(mids).map((e) => [e.id, e]));
     const out: RecalledMemory[] = [];
     for (const id of ids) {

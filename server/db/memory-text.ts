@@ -22,19 +22,25 @@ const PASSAGE_MAX = 480;
  * the glue of a sentence, and every pair of neighbouring Han characters.
  */
 export function tokensOf(text: string): string[] {
-  const out: string[] = [];
+  const { words: w, chars } = termsOf(text);
+  return [...w, ...chars];
+}
+
+/** A text's words, and its Han characters and pairs of them, as `tokensOf` counts them. */
+function termsOf(text: string): { words: string[]; chars: string[] } {
+  const out = { words: [] as string[], chars: [] as string[] };
   if (!text) return out;
   for (const s of words.segment(text)) {
     if (!s.isWordLike) continue;
     const w = s.segment.toLowerCase();
     if (HAN.test(w) && Array.from(w).length < 2) continue; // counted with the characters below
-    out.push(w);
+    out.words.push(w);
   }
   for (const run of text.matchAll(HAN_RUN_ANY)) {
     const r = Array.from(run[0]);
     for (let i = 0; i < r.length; i++) {
-      if (!GLUE.has(r[i])) out.push(r[i]);
-      if (i + 1 < r.length) out.push(r[i] + r[i + 1]);
+      if (!GLUE.has(r[i])) out.chars.push(r[i]);
+      if (i + 1 < r.length) out.chars.push(r[i] + r[i + 1]);
     }
   }
   return out;
@@ -45,9 +51,17 @@ const ASKING = /[哪什么吗呢吧谁几怎啥]/u;
 /** Words of asking about memory itself (还记得吗, 来着). */
 const ASKING_WORDS = new Set(['记得', '还记', '来着', '知道', '告诉', '是不是', '有没有', '多少']);
 
+const asks = (t: string) => ASKING.test(t) || ASKING_WORDS.has(t);
+
 /** The tokens a question is looked up by: its tokens without the words and characters of asking. */
 export function queryTokens(text: string): string[] {
-  return tokensOf(text).filter((t) => !ASKING.test(t) && !ASKING_WORDS.has(t));
+  return tokensOf(text).filter((t) => !asks(t));
+}
+
+/** The same, its words apart from its characters and pairs (a word says more than a pair across two words). */
+export function queryTerms(text: string): { words: string[]; chars: string[] } {
+  const t = termsOf(text);
+  return { words: [...new Set(t.words.filter((w) => !asks(w)))], chars: [...new Set(t.chars.filter((c) => !asks(c)))] };
 }
 
 /** Single characters too common to tell memories apart. */

@@ -48,9 +48,10 @@ export class MessagesRepo {
     return Number(r.lastInsertRowid);
   }
 
-  /** The last `limit` messages, oldest first, as the page's records. */
-  recent(limit: number): MessageRecord[] {
-    return this.withRecalled((this.sRecent.all(limit) as Row[]).map(toRecord));
+  /** The last `limit` messages, oldest first, as the page's records (`recalled_items` looked up unless `plain`). */
+  recent(limit: number, plain = false): MessageRecord[] {
+    const recs = (this.sRecent.all(limit) as Row[]).map(toRecord);
+    return plain ? recs : this.withRecalled(recs);
   }
 
   get(id: number): MessageRecord | undefined {

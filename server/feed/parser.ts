@@ -10,9 +10,13 @@ import { FeedRefusal, garbled, oldOffice, unknownFormat } from './refusal';
 import { base64Bytes } from './base64';
 import { decodeBytes, undecodable } from './text';
 
+/**
+ * What to read and how. The material itself comes on the process's stdin (a document's Base64 text,
+ * a page's bytes): a pipe takes megabytes without the server's thread serializing them.
+ */
 export type ParseJob =
-  | { kind: 'doc'; base64: string; mime: string; maxBytes: number; rssMb: number }
-  | { kind: 'page'; bytes: Uint8Array; type: string; url: string; rssMb: number };
+  | { kind: 'doc'; mime: string; maxBytes: number; rssMb: number }
+  | { kind: 'page'; type: string; url: string; rssMb: number };
 
 export type ParserMessage =
   | { t: 'page'; text: string; total: number }
@@ -23,9 +27,9 @@ export type ParserMessage =
 
 const send = (m: ParserMessage) => new Promise<void>((resolve) => { process.send!(m, undefined, {}, () => resolve()); });
 
-async function run(job: ParseJob): Promise<ParserMessage> {
-  if (job.kind === 'page') return { t: 'web', page: pageArticle(job.bytes, job.type, job.url) };
-  const bytes = base64Bytes(job.base64, job.maxBytes);
+async function run(job: ParseJob, input: Buffer): Promise<ParserMessage> {
+  if (job.kind === 'page') return { t: 'web', page: pageArticle(new Uint8Array(input), job.type, job.url) };
+  const bytes = base64Bytes(input.toString('latin1'), job.maxBytes);
   const kind = sniff(bytes.subarray(0, 512));
   if (kind === 'pdf') return { t: 'doc', doc: await pdfText(bytes, (text, total) => { void send({ t: 'page', text, total }); }) };
   if (kind === 'zip') return { t: 'doc', doc: zipDocText(bytes) };
@@ -42,12 +46,19 @@ async function run(job: ParseJob): Promise<ParserMessage> {
   throw unknownFormat();
 }
 
+/** Everything the server writes on stdin, once it has closed it. */
+const input = new Promise<Buffer>((resolve) => {
+  const parts: Buffer[] = [];
+  process.stdin.on('data', (c: Buffer) => parts.push(c));
+  process.stdin.on('end', () => resolve(Buffer.concat(parts)));
+});
+
 if (process.send) {
   process.once('message', (job: ParseJob) => {
     // The server watches this process's memory too; this covers platforms it cannot look into.
     const ceiling = job.rssMb * 1024 * 1024;
     setInterval(() => { if (process.memoryUsage.rss() > ceiling) process.exit(75); }, 20).unref();
-    run(job).then(send, (e: unknown) => send(e instanceof FeedRefusal
+    input.then((bytes) => run(job, bytes)).then(send, (e: unknown) => send(e instanceof FeedRefusal
       ? { t: 'refused', text: e.text, hint: e.hint, status: e.status }
       : { t: 'refused', text: '文件打不开', hint: '这份文件我读不了：它坏了或者不完整。重新导出一份，或者把要我看的内容复制成文字发我。', status: 422 }))
       .finally(() => process.exit(0));

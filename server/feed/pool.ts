@@ -78,7 +78,7 @@ export class ParserPool {
 
   /** A document's text (a data URL's Base64 body), or a text file's text. */
   async doc(base64: string, mime: string, maxBytes: number, signal?: AbortSignal): Promise<DocText | { text: string }> {
-    const o = await this.parse({ kind: 'doc', base64, mime, maxBytes, rssMb: PARSER_LIMITS.rssMb }, signal);
+    const o = await this.parse({ kind: 'doc', mime, maxBytes, rssMb: PARSER_LIMITS.rssMb }, base64, signal);
     if (o.msg?.t === 'doc') return o.msg.doc;
     if (o.msg?.t === 'text') return { text: o.msg.text };
     // A long PDF cut short still answers with the pages read from its start.
@@ -88,7 +88,7 @@ export class ParserPool {
 
   /** A fetched page's article. */
   async page(bytes: Uint8Array, type: string, url: string, signal?: AbortSignal): Promise<WebPage> {
-    const o = await this.parse({ kind: 'page', bytes, type, url, rssMb: PARSER_LIMITS.rssMb }, signal);
+    const o = await this.parse({ kind: 'page', type, url, rssMb: PARSER_LIMITS.rssMb }, bytes, signal);
     if (o.msg?.t === 'web') return o.msg.page;
     throw this.refusal(o, '网页');
   }
@@ -111,11 +111,14 @@ export class ParserPool {
     }
   }
 
-  private async parse(job: ParseJob, signal?: AbortSignal): Promise<Outcome> {
+  private async parse(job: ParseJob, input: string | Uint8Array, signal?: AbortSignal): Promise<Outcome> {
     if (this.stopped) throw closing();
     await this.slot();
     try {
-      return await this.run(job, signal);
+      // A turn of the event loop between reading the request and starting the process, so the
+      // other requests waiting meanwhile are answered first.
+      await new Promise((r) => setImmediate(r));
+      return await this.run(job, input, signal);
     } finally {
       // The slot passes straight to the next in line.
       const next = this.queue.shift();
@@ -132,13 +135,13 @@ export class ParserPool {
     return new Promise((go, fail) => { this.queue.push({ go, fail }); });
   }
 
-  private run(job: ParseJob, signal?: AbortSignal): Promise<Outcome> {
+  private run(job: ParseJob, input: string | Uint8Array, signal?: AbortSignal): Promise<Outcome> {
     const child = fork(entry(), [], {
       execArgv: [`--max-old-space-size=${PARSER_LIMITS.heapMb}`, '--max-semi-space-size=16'],
       // Nothing of the server's settings (keys among them) reaches the parser.
       env: { PATH: process.env.PATH ?? '', NODE_ENV: process.env.NODE_ENV ?? '' },
       serialization: 'advanced',
-      stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+      stdio: ['pipe', 'ignore', 'ignore', 'ipc'],
     });
     this.running.add(child);
     const o: Outcome = { msg: null, pages: [], total: 0, over: null };
@@ -181,7 +184,10 @@ export class ParserPool {
         if (!o.msg && !o.over) o.over = code === 75 ? 'memory' : 'broke';
         finish();
       });
+      child.stdin!.on('error', () => { /* the process is gone; its close says why */ });
       child.send(job, (err) => { if (err) kill('broke'); });
+      // The material through the pipe, written in the background (Base64 is ASCII: one byte a character).
+      if (typeof input === 'string') child.stdin!.end(input, 'latin1'); else child.stdin!.end(input);
     });
   }
 }

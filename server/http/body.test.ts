@@ -2,7 +2,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from '../testing';
-import { jsonDepth } from './body';
+import { jsonDepth, parseJsonBytes } from './body';
 
 let t: TestApp;
 let port: number;
@@ -54,5 +54,25 @@ describe('jsonDepth', () => {
     ['1', 0], ['{}', 1], ['[[],[[]]]', 3], ['{"a":"[[[[{"}', 1], ['["\\"[["]', 1], ['"\\\\"', 0],
   ])('%s → %i', (text, depth) => {
     expect(jsonDepth(text)).toBe(depth);
+  });
+});
+
+describe('a long body', () => {
+  const big = 'QUJD'.repeat(400_000);
+  it.each([
+    ['a fed document', { name: '报告.pdf', kind: 'doc', text: `data:application/pdf;base64,${big}`, mode: 'read', sid: 's', uid: 'u' }],
+    ['text with escapes', { kind: 'paste', text: `第一行\n"引号"\\${big}` }],
+    ['the key inside another value first', { kind: 'doc', meta: { text: big }, text: `data:,${big}` }],
+    ['an empty text after a nested one', { kind: 'doc', meta: { text: big }, text: '' }],
+    ['non-ASCII text', { kind: 'file', text: `栩衡${big}栩衡` }],
+  ])('%s is read as JSON.parse reads it', (_, body) => {
+    const bytes = Buffer.from(JSON.stringify(body));
+    expect(bytes.length).toBeGreaterThan(1024 * 1024);
+    expect(parseJsonBytes(bytes)).toEqual(JSON.parse(bytes.toString('utf8')));
+  });
+
+  it('keeps the nesting and prototype checks on what is left', () => {
+    expect(() => parseJsonBytes(Buffer.from(`{"a":${'['.repeat(100)}${']'.repeat(100)},"text":"${big}"}`))).toThrow();
+    expect(() => parseJsonBytes(Buffer.from(`{"__proto__":{"x":1},"text":"${big}"}`))).toThrow();
   });
 });

@@ -18,16 +18,21 @@ export const HINT_TOO_DEEP = '请求内容嵌套得太深了，没有做任何�
 export function jsonDepth(text: string, cap = Infinity): number {
   let depth = 0;
   let max = 0;
-  let inString = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === 0x5c) i++; // backslash: the next character is escaped
-      else if (c === 0x22) inString = false;
-      continue;
-    }
-    if (c === 0x22) inString = true;
-    else if (c === 0x7b || c === 0x5b) {
+    if (c === 0x22) {
+      // A string is skipped in one search for its closing quote (a fed document is one string of
+      // megabytes): a quote preceded by an odd run of backslashes is escaped, the search goes on.
+      let j = i;
+      for (;;) {
+        j = text.indexOf('"', j + 1);
+        if (j < 0) return max;
+        let k = j - 1;
+        while (text.charCodeAt(k) === 0x5c) k--;
+        if ((j - 1 - k) % 2 === 0) break;
+      }
+      i = j;
+    } else if (c === 0x7b || c === 0x5b) {
       if (++depth > max) { max = depth; if (max > cap) return max; }
     } else if (c === 0x7d || c === 0x5d) depth--;
   }
@@ -55,11 +60,38 @@ export function parseJsonBody(text: string): unknown {
   return v;
 }
 
+/** Bodies from this size on have their one long `text` value taken out without JSON.parse when they can. */
+export const LONG_BODY_BYTES = 1024 * 1024;
+
+/**
+ * A JSON body read from its bytes. A fed document arrives as one body of megabytes that is nearly all
+ * one string, `text`: when that value holds no escape, it is cut out of the bytes as it stands and
+ * the small rest goes through `parseJsonBody` (nesting, prototype checks and all) — the same result,
+ * without the server's thread spending tens of milliseconds on one JSON.parse while other requests
+ * wait. Anything else (an escape, the key twice, another layout) is parsed whole as always.
+ */
+export function parseJsonBytes(buf: Buffer): unknown {
+  if (buf.length < LONG_BODY_BYTES) return parseJsonBody(buf.toString('utf8'));
+  const key = Buffer.from('"text":"');
+  const at = buf.indexOf(key);
+  const start = at + key.length;
+  const end = at < 0 ? -1 : buf.indexOf(0x22, start);
+  const slash = end < 0 ? -1 : buf.indexOf(0x5c, start);
+  if (end < 0 || (slash >= 0 && slash < end)) return parseJsonBody(buf.toString('utf8'));
+  const rest = Buffer.concat([buf.subarray(0, start), buf.subarray(end)]).toString('utf8');
+  // Exactly one empty `text` left: the one taken out (a quote inside a string value is escaped).
+  if (rest.indexOf('"text":""') !== rest.lastIndexOf('"text":""')) return parseJsonBody(buf.toString('utf8'));
+  const v = parseJsonBody(rest);
+  if (!v || typeof v !== 'object' || Array.isArray(v) || (v as Record<string, unknown>).text !== '') return parseJsonBody(buf.toString('utf8'));
+  (v as Record<string, unknown>).text = buf.toString('utf8', start, end);
+  return v;
+}
+
 /** Replace the JSON body parser of an app. */
 export function installJsonBody(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
-    try { done(null, parseJsonBody(body as string)); } catch (e) { done(e as Error, undefined); }
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_req, body, done) => {
+    try { done(null, parseJsonBytes(body as Buffer)); } catch (e) { done(e as Error, undefined); }
   });
 }
 

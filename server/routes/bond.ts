@@ -6,6 +6,7 @@ import { ALREADY_BONDED, DEFAULT_BOND, type BondRecord } from '../../contract/ap
 import { BEASTS, isBeastKey, isPictureMood } from '../../contract/beasts';
 import { localTs } from '../clock';
 import { HttpError } from '../http/errors';
+import { BondBody, type BondRequest } from '../../contract/requests';
 
 export const NAME_MAX = 20;
 
@@ -14,20 +15,6 @@ const OLDER_EXPR = new Set(['idle', 'miss', 'think', 'sleep']);
 
 /** Characters a true name may take when a beast's own is missing from the catalogue. */
 const TRUENAME_POOL = '岚澈霁珩瑶栖沐昭璃汐';
-
-interface BondBody { action: string; beast?: string; name?: string; expr?: string }
-const BondBody = {
-  type: 'object',
-  required: ['action'],
-  properties: {
-    action: { type: 'string', maxLength: 32 },
-    beast: { type: 'string', maxLength: 64 },
-    name: { type: 'string' },
-    expr: { type: 'string', maxLength: 64 },
-  },
-} as const;
-
-
 
 function alreadyBonded(): HttpError {
   return new HttpError(409, ALREADY_BONDED, '你们已经立契了，名字和真名都定下了；想重新领养，先在「契约」里抹去契约。');
@@ -57,7 +44,7 @@ export const bond: FastifyPluginAsync = async (app) => {
   // While sealed the companion is invisible: the bond reads as none (the seal gate refuses the rest).
   app.get('/api/bond', async () => (app.xuheng.sealer.state() ? { ...DEFAULT_BOND } : repo.get()));
 
-  app.post<{ Body: BondBody }>('/api/bond', { schema: { body: BondBody } }, async (req): Promise<{ ok: true; bond: BondRecord }> => {
+  app.post<{ Body: BondRequest }>('/api/bond', { schema: { body: BondBody } }, async (req): Promise<{ ok: true; bond: BondRecord }> => {
     const body = req.body;
     switch (body.action) {
       case 'choose': {

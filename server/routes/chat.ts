@@ -37,6 +37,7 @@ import { MAX_HISTORY, type PromptTurn } from '../brain/persona';
 import { dayLabel, recall } from '../brain/recall';
 import { NEWEST_FACTS, replyPrompt } from '../brain/reply-prompt';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
+import { IDS } from '../../contract/schema';
 
 export const MAX_TEXT_CHARS = 4000;
 
@@ -55,8 +56,7 @@ const ChatBodySchema = {
   required: ['text'],
   properties: {
     text: { type: 'string' },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
+    ...IDS,
   },
 } as const;
 
@@ -81,7 +81,7 @@ async function storeFailed(app: FastifyInstance, text: string, at: Date): Promis
  * before the bond, led by the opening line the beast said on the Meet screen.
  */
 function recentTurns(app: FastifyInstance): PromptTurn[] {
-  const turns: PromptTurn[] = app.db.messages.recent(MAX_HISTORY * 2)
+  const turns: PromptTurn[] = app.db.messages.recent(MAX_HISTORY * 2, true)
     .filter((m) => !m.burned && (m.role === 'user' || m.role === 'assistant') && !(m as { failed?: unknown }).failed && m.content)
     .map((m) => ({ role: m.role as 'user' | 'assistant', content: m.content ?? '', id: Number(m.id) }));
   const opening = meetOpening(app.db.bond.get());

@@ -11,18 +11,7 @@ import { factFpMatches } from '../brain/fingerprint';
 import { localDay } from '../clock';
 import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
-
-interface ConfirmBody { action: 'confirm' | 'wrong'; kind?: string; id?: string | number; fp: string }
-const ConfirmBody = {
-  type: 'object',
-  required: ['action', 'fp'],
-  properties: {
-    action: { type: 'string', enum: ['confirm', 'wrong'] },
-    kind: { type: 'string', maxLength: 16 },
-    id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] },
-    fp: { type: 'string', minLength: 1, maxLength: 128 },
-  },
-} as const;
+import { CardConfirmBody, type CardConfirmRequest } from '../../contract/requests';
 
 export const HINT_GONE = '这条记忆已经不在了，可能刚才已经忘掉了。';
 export const HINT_TOPIC_GONE = '这个话题已经不在了。';
@@ -32,7 +21,7 @@ const refuse = (status: number, code: string, hint: string) => new HttpError(sta
 
 export const confirm: FastifyPluginAsync = async (app) => {
   const done = () => ({ ok: true as const, ...replyCounters(app.db, localDay(app.xuheng.now())) });
-  app.post<{ Body: ConfirmBody }>('/api/facts/confirm', { schema: { body: ConfirmBody } }, async (req) => {
+  app.post<{ Body: CardConfirmRequest }>('/api/facts/confirm', { schema: { body: CardConfirmBody } }, async (req) => {
     const b = req.body;
     const db = app.db;
 

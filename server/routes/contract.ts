@@ -5,14 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { CONTRACT_STEPS, contractOf, contractView } from '../brain/contract';
 import { HttpError } from '../http/errors';
-
-/** `step` is checked by the handler, so that a bad one gets its own hint. */
-interface AckBody { action: string; step?: unknown }
-const AckBody = {
-  type: 'object',
-  required: ['action'],
-  properties: { action: { type: 'string', maxLength: 32 } },
-} as const;
+import { ContractAckBody, type ContractAckRequest } from '../../contract/requests';
 
 function orderRefusal(step: number): HttpError {
   return new HttpError(409, 'STEP_ORDER', `灵契要一步一步来，现在该第 ${step} 步了。`, { step });
@@ -21,7 +14,7 @@ function orderRefusal(step: number): HttpError {
 export const contract: FastifyPluginAsync = async (app) => {
   app.get('/api/contract', async () => contractOf(app.db.bond));
 
-  app.post<{ Body: AckBody }>('/api/contract', { schema: { body: AckBody } }, async (req) => {
+  app.post<{ Body: ContractAckRequest }>('/api/contract', { schema: { body: ContractAckBody } }, async (req) => {
     const body = req.body;
     if (body.action !== 'ack') throw new HttpError(400, 'UNKNOWN_ACTION', '不认识这个操作，没有做任何改动。');
     const n = body.step;

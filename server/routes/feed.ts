@@ -26,6 +26,7 @@ import { FeedRefusal } from '../feed/refusal';
 import { cutChars } from '../feed/text';
 import { HINTS, HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
+import { IDS } from '../../contract/schema';
 
 /** Characters of text stored per item; longer material is cut and the answer says where. */
 export const MAX_STORED_CHARS = 200_000;
@@ -50,8 +51,7 @@ const FeedBody = {
     kind: { type: 'string', enum: KINDS },
     text: { type: 'string' },
     mode: { type: 'string', enum: MODES },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
+    ...IDS,
   },
 } as const;
 

@@ -6,17 +6,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { BoardCardsAnswer, DailyBoardAnswer, DailyDoneAnswer, StarmapAnswer } from '../../contract/api';
 import { boardCards, dailyBoard, dailyTarget, starmap } from '../brain/home';
 import { HttpError } from '../http/errors';
-
-interface DoneBody { id: string; sid?: string; uid?: string }
-const DoneBody = {
-  type: 'object',
-  required: ['id'],
-  properties: {
-    id: { type: 'string', maxLength: 64 },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-  },
-} as const;
+import { BoardDoneBody, type BoardDoneRequest } from '../../contract/requests';
 
 export const home: FastifyPluginAsync = async (app) => {
   const db = app.db;
@@ -26,7 +16,7 @@ export const home: FastifyPluginAsync = async (app) => {
 
   app.get('/api/dailyboard', async (): Promise<DailyBoardAnswer> => dailyBoard(db, now()));
 
-  app.post<{ Body: DoneBody }>('/api/dailyboard/done', { schema: { body: DoneBody } }, async (req): Promise<DailyDoneAnswer> => {
+  app.post<{ Body: BoardDoneRequest }>('/api/dailyboard/done', { schema: { body: BoardDoneBody } }, async (req): Promise<DailyDoneAnswer> => {
     const at = now();
     const target = dailyTarget(db, req.body.id, at);
     if (target === 'bad') throw new HttpError(400, 'BAD_ID', '这件事的编号不对，没有做任何改动。');

@@ -6,22 +6,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { GraduationRecord, OkAnswer, SealAnswer, SealStatus } from '../../contract/api';
 import { isoOf } from '../brain/seal';
 import { HttpError } from '../http/errors';
-
-interface SealBody { graduation: boolean; sid?: string; uid?: string }
-const SealBody = {
-  type: 'object',
-  required: ['graduation'],
-  properties: {
-    graduation: { type: 'boolean' },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-  },
-} as const;
+import { SealBody, type SealRequest } from '../../contract/requests';
 
 export const seal: FastifyPluginAsync = async (app) => {
   const sealer = app.xuheng.sealer;
 
-  app.post<{ Body: SealBody }>('/api/seal', { schema: { body: SealBody } }, async (req): Promise<SealAnswer> => {
+  app.post<{ Body: SealRequest }>('/api/seal', { schema: { body: SealBody } }, async (req): Promise<SealAnswer> => {
     const s = sealer.seal(req.body.graduation);
     if (!s) throw new HttpError(409, 'ALREADY_SEALED', '它已经在封印里沉睡了，不用再封一次。', { ok: false });
     return { ok: true, sealed_until: isoOf(s.until) };

@@ -12,6 +12,7 @@ import type { InviteAnswer, OkAnswer } from '../../contract/api';
 import { HttpError } from '../http/errors';
 import { checkKey, failureHint, forgetClient } from '../brain/model';
 import { keyFormProblem, KEY_MAX } from '../own-key';
+import { IDS } from '../../contract/schema';
 
 interface KeyBody { key: string; sid?: string; uid?: string }
 const KeyBody = {
@@ -19,8 +20,7 @@ const KeyBody = {
   required: ['key'],
   properties: {
     key: { type: 'string', maxLength: KEY_MAX * 4 },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
+    ...IDS,
   },
 } as const;
 

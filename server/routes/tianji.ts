@@ -5,17 +5,7 @@ import type { TianjiAnswer, TianjiSetAnswer } from '../../contract/api';
 import { localDay } from '../clock';
 import { replyCounters } from '../brain/counters';
 import { SETTING_TIANJI, SETTING_TIANJI_SHOWN, tianjiCard, tianjiEnabled } from '../brain/tianji';
-
-interface TianjiBody { enabled: boolean; sid?: string; uid?: string }
-const TianjiBody = {
-  type: 'object',
-  required: ['enabled'],
-  properties: {
-    enabled: { type: 'boolean' },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-  },
-} as const;
+import { TianjiBody, type TianjiRequest } from '../../contract/requests';
 
 export const tianji: FastifyPluginAsync = async (app) => {
   const db = app.db;
@@ -31,7 +21,7 @@ export const tianji: FastifyPluginAsync = async (app) => {
     return { show: true, card: tianjiCard(today, bond, { days: c.days, facts: c.facts_total }) };
   });
 
-  app.post<{ Body: TianjiBody }>('/api/tianji', { schema: { body: TianjiBody } }, async (req): Promise<TianjiSetAnswer> => {
+  app.post<{ Body: TianjiRequest }>('/api/tianji', { schema: { body: TianjiBody } }, async (req): Promise<TianjiSetAnswer> => {
     db.settings.set(SETTING_TIANJI, req.body.enabled);
     return { ok: true, enabled: req.body.enabled };
   });

@@ -6,20 +6,10 @@ import { replyCounters } from '../brain/counters';
 import { localDay } from '../clock';
 import { rowId } from '../db/row-id';
 import { HttpError } from '../http/errors';
-
-const IdValue = { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } as const;
-
-interface BurnBody { id: string | number }
-const BurnBody = { type: 'object', required: ['id'], properties: { id: IdValue } } as const;
-interface ForgetBody { id?: string | number; text?: string }
-const ForgetBody = {
-  type: 'object',
-  properties: { id: IdValue, text: { type: 'string', maxLength: 8000 } },
-  anyOf: [{ required: ['id'] }, { required: ['text'] }],
-} as const;
+import { BurnBody, type BurnRequest, ForgetBody, type ForgetRequest } from '../../contract/requests';
 
 export const timeline: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: BurnBody }>('/api/burn', { schema: { body: BurnBody } }, async (req) => {
+  app.post<{ Body: BurnRequest }>('/api/burn', { schema: { body: BurnBody } }, async (req) => {
     const id = rowId(req.body.id);
     const first = id !== null && app.db.messages.get(id)?.burned === false;
     if (id === null || !app.db.exchanges.burn(id)) {
@@ -30,7 +20,7 @@ export const timeline: FastifyPluginAsync = async (app) => {
     return { ok: true };
   });
 
-  app.post<{ Body: ForgetBody }>('/api/forget', { schema: { body: ForgetBody } }, async (req) => {
+  app.post<{ Body: ForgetRequest }>('/api/forget', { schema: { body: ForgetBody } }, async (req) => {
     const body = req.body;
     // A provisional id (the page's "tmp…", "a…") names no row: such a call is one without an id.
     const removed = app.db.facts.forget(body.id === undefined ? null : rowId(body.id), body.text ?? '');

@@ -12,23 +12,10 @@ import {
   reminderLine,
 } from '../brain/proactive';
 import { HttpError } from '../http/errors';
+import { TodoConfirmBody, type TodoConfirmRequest } from '../../contract/requests';
 
 /** What drives the reminders: the server's own clock, read at each poll. */
 export const DRIVER_NAME = 'local-clock';
-
-interface ConfirmBody { action: string; id: string | number; result: string; text?: string; sid?: string; uid?: string }
-const ConfirmBody = {
-  type: 'object',
-  required: ['action', 'id', 'result'],
-  properties: {
-    action: { type: 'string', maxLength: 32 },
-    id: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer' }] },
-    result: { type: 'string', maxLength: 16 },
-    text: { type: 'string', maxLength: 200 },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-  },
-} as const;
 
 /** A task id as the page sends it ("12" or 12); null for anything else. */
 function taskId(v: string | number): number | null {
@@ -54,7 +41,7 @@ export const todos: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post<{ Body: ConfirmBody }>('/api/todo', { schema: { body: ConfirmBody } }, async (req): Promise<TodoConfirmAnswer> => {
+  app.post<{ Body: TodoConfirmRequest }>('/api/todo', { schema: { body: TodoConfirmBody } }, async (req): Promise<TodoConfirmAnswer> => {
     const { action, result } = req.body;
     if (action !== 'confirm') throw new HttpError(400, 'BAD_ACTION', '不认识这个操作：这里只收对一件事的回答。');
     if (result !== 'done' && result !== 'missed') throw new HttpError(400, 'BAD_RESULT', '回答只能是办完了或没办成。');

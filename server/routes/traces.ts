@@ -5,17 +5,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { RedeemAnswer, TracesRecord } from '../../contract/api';
 import { HttpError } from '../http/errors';
 import { KEEPSAKES, WEEKLY_LIMIT, traceEvents, weekOf } from '../brain/traces';
-
-interface RedeemBody { item: string; sid?: string; uid?: string }
-const RedeemBody = {
-  type: 'object',
-  required: ['item'],
-  properties: {
-    item: { type: 'string', maxLength: 64 },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-  },
-} as const;
+import { RedeemBody, type RedeemRequest } from '../../contract/requests';
 
 export const traces: FastifyPluginAsync = async (app) => {
   const db = app.db;
@@ -29,7 +19,7 @@ export const traces: FastifyPluginAsync = async (app) => {
     weekly_limit: WEEKLY_LIMIT,
   }));
 
-  app.post<{ Body: RedeemBody }>('/api/traces/redeem', { schema: { body: RedeemBody } }, async (req): Promise<RedeemAnswer> => {
+  app.post<{ Body: RedeemRequest }>('/api/traces/redeem', { schema: { body: RedeemBody } }, async (req): Promise<RedeemAnswer> => {
     const { item } = req.body;
     if (!Object.hasOwn(KEEPSAKES, item)) throw new HttpError(400, 'UNKNOWN_ITEM', '没有这件纪念，刷新一下再看。');
     const at = now();

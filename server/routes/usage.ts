@@ -6,35 +6,11 @@ import type { FastifyInstance, FastifyPluginAsync } from 'fastify';
 import { DIAG_TYPE } from '../db/events';
 import { HttpError } from '../http/errors';
 import { scrubSecrets } from '../secret';
+import { EventBody, type EventRequest, DiagBody, type DiagRequest } from '../../contract/requests';
 
 export const EVENT_DATA_LIMIT = 4096;
 /** The diagnostics upload: its panel text is cut to 600 characters by the page; the whole record stays small. */
 export const DIAG_DATA_LIMIT = 8192;
-
-/** Fields besides these are the event's own data. */
-interface EventBody { type: string; sid?: string; uid?: string; [field: string]: unknown }
-const EventBody = {
-  type: 'object',
-  required: ['type'],
-  properties: {
-    type: { type: 'string', minLength: 1, maxLength: 200 },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-  },
-} as const;
-
-interface DiagBody { type?: string; sid?: string; uid?: string; diag?: string; ua?: string; ver?: string; [field: string]: unknown }
-const DiagBody = {
-  type: 'object',
-  properties: {
-    type: { type: 'string', maxLength: 32 },
-    sid: { type: 'string', maxLength: 200 },
-    uid: { type: 'string', maxLength: 200 },
-    ver: { type: 'string', maxLength: 64 },
-    ua: { type: 'string', maxLength: 400 },
-    diag: { type: 'string', maxLength: 4000 },
-  },
-} as const;
 
 function store(app: FastifyInstance, type: string, body: Record<string, unknown>, limit: number): { ok: true } {
   const { type: _t, sid, uid, ...rest } = body;
@@ -48,9 +24,9 @@ function store(app: FastifyInstance, type: string, body: Record<string, unknown>
 }
 
 export const usage: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: EventBody }>('/api/event', { schema: { body: EventBody } }, async (req) =>
+  app.post<{ Body: EventRequest }>('/api/event', { schema: { body: EventBody } }, async (req) =>
     store(app, req.body.type, req.body, EVENT_DATA_LIMIT));
 
-  app.post<{ Body: DiagBody }>('/api/diag', { schema: { body: DiagBody } }, async (req) =>
+  app.post<{ Body: DiagRequest }>('/api/diag', { schema: { body: DiagBody } }, async (req) =>
     store(app, DIAG_TYPE, req.body, DIAG_DATA_LIMIT));
 };

@@ -147,7 +147,7 @@ describe('what the root can vouch for', () => {
     const out = path.join(dir, `leaf-${san.replace(/\W/g, '_')}.pem`);
     fs.writeFileSync(ext, `subjectAltName=${san}\nbasicConstraints=critical,CA:FALSE\nextendedKeyUsage=serverAuth\n`);
     openssl('req', '-new', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=leaf', '-keyout', key, '-out', csr);
-    openssl('x509', '-req', '-in', csr, '-CA', caCert, '-CAkey', caKey, '-CAcreateserial', '-days', '30', '-extfile', ext, '-out', out);
+    openssl('x509', '-req', '-in', csr, '-CA', caCert, '-CAkey', caKey, '-set_serial', String(Date.now()), '-days', '30', '-extfile', ext, '-out', out);
     return out;
   }
   const verify = (ca: string, leaf: string) => {

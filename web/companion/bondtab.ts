@@ -19,6 +19,7 @@ import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
 import { trouble } from '../shell/trouble';
 import { isRecord } from '../shell/is-record';
+import type { BondRequest, TianjiRequest } from '../../contract/requests';
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -145,7 +146,7 @@ export async function resetBond(): Promise<void> {
   if (!platform.confirm(RESET_ASK)) return;
   let answer: unknown;
   try {
-    answer = await api<{ bond?: BondRecord }>('/api/bond', { method: 'POST', body: { action: 'reset' } });
+    answer = await api<{ bond?: BondRecord }>('/api/bond', { method: 'POST', body: { action: 'reset' } satisfies BondRequest });
   } catch { return; /* the client's toast told the user */ }
   if (!isRecord(answer) || !isRecord(answer.bond)) return;
   setBond({ ...DEFAULT_BOND, ...(answer.bond as Partial<BondRecord>) });
@@ -200,7 +201,7 @@ export function tianjiSettingEl(): HTMLElement {
   sw.addEventListener('change', () => {
     const on = sw.checked;
     setTianjiEnabled(on);
-    void api('/api/tianji', { method: 'POST', body: { enabled: on } }).catch(() => { /* the client's toast */ });
+    void api('/api/tianji', { method: 'POST', body: { enabled: on } satisfies TianjiRequest }).catch(() => { /* the client's toast */ });
   });
   const about = __state?.tianji_about;
   return el('div', { class: 'bt-box bt-tianji' },
@@ -241,7 +242,7 @@ async function closeTianji(node: HTMLElement): Promise<void> {
   if (!platform.confirm(TIANJI_CLOSE_ASK)) return;
   let answer: unknown;
   try {
-    answer = await api<OkAnswer>('/api/tianji', { method: 'POST', body: { enabled: false } });
+    answer = await api<OkAnswer>('/api/tianji', { method: 'POST', body: { enabled: false } satisfies TianjiRequest });
   } catch { return; /* the card stays; the client's toast */ }
   if (!isRecord(answer) || !answer.ok) return;
   node.remove();

@@ -148,8 +148,11 @@ describe('the sealed overlay', () => {
     expect(pages).toHaveLength(1);
     expect([...pages[0]!.querySelectorAll('h2, p, button')].map((n) => n.textContent))
       .toEqual(['它在沉睡。', '封印期内它看不见你，数据都在原处。', '约 2 小时后归零', '叫醒它']);
+    // Everything else is hidden while it shows.
+    expect(document.body.classList.contains(burn.SEALED_CLASS)).toBe(true);
     burn.sealedOverlay(false);
     expect(document.querySelector('.so-page')).toBeNull();
+    expect(document.body.classList.contains(burn.SEALED_CLASS)).toBe(false);
   });
 
   it('"叫醒它": only an ok answer removes the overlay and refreshes (booting again when the page stands unbonded)', async () => {
@@ -208,6 +211,7 @@ describe('the burn rite', () => {
     ['no summary', {}, { 'GET /api/seal/status': { json: { sealed: false, graduation_exists: false } } }],
     ['no status', {}, { 'GET /api/seal/status': new TypeError('network') }],
     ['no summary read', {}, { 'GET /api/graduation': new TypeError('network') }],
+    ['the summary burnt meanwhile', {}, { 'GET /api/graduation': { status: 404, json: { error: 'NO_GRADUATION', hint: '没有毕业摘要' } } }],
   ])('%s: no rite', async (_, bond, over) => {
     await fresh(cleared(over as Record<string, Route>));
     state.setBond({ ...state.BOND, ...bond });

@@ -10,6 +10,7 @@ import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { platform } from '../shell/platform';
 import { __bonded } from '../shell/state';
+import type { SealRequest } from '../../contract/requests';
 
 /** How long the burn must be held, and how often the fill follows the hold. */
 export const HOLD_MS = 3000;
@@ -86,7 +87,7 @@ export function burnFlowOpen(): void {
 async function confirmBurn(): Promise<void> {
   let answer: unknown;
   try {
-    answer = await api<OkAnswer>('/api/seal', { method: 'POST', body: { graduation: true } });
+    answer = await api<OkAnswer>('/api/seal', { method: 'POST', body: { graduation: true } satisfies SealRequest });
   } catch { return; /* the client's toast */ }
   if (!isOk(answer)) return;
   // From this moment nothing of the companion is readable: the overlay covers the page at once,

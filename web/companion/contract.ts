@@ -11,6 +11,7 @@ import { enterHomeWithCertificate } from './entry';
 import { trouble } from '../shell/trouble';
 import { isRecord } from '../shell/is-record';
 import { AI_TAG } from '../page/tags';
+import type { ContractAckRequest } from '../../contract/requests';
 
 export const AI_CONFIRMED_KEY = 'xuheng_ai_confirmed';
 
@@ -64,7 +65,7 @@ export function renderContractStep(n: number): void {
 async function acknowledge(n: number): Promise<void> {
   let r: unknown;
   try {
-    r = await api('/api/contract', { method: 'POST', body: { action: 'ack', step: n } });
+    r = await api('/api/contract', { method: 'POST', body: { action: 'ack', step: n } satisfies ContractAckRequest });
   } catch {
     netToast(NET_FAIL_TEXT);
     return;

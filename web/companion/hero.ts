@@ -10,6 +10,7 @@ import { BEAST, BOND, HIST, LOCAL, __state, setBond } from '../shell/state';
 import type { MessageRecord } from '../../contract/api';
 import { auraFor, beastFor, faceFor, isPictureMood, tintFor, type Beast } from '../../contract/beasts';
 import './hero.css';
+import type { BondRequest } from '../../contract/requests';
 
 
 /** Persistent key of the user's choice of face size: "mini", "full", or absent for automatic. */
@@ -100,7 +101,7 @@ function paintFace(key: string | null | undefined, mood: string | null | undefin
 export function setExpr(mood: string): void {
   if (!current()) return;
   paintFace(BOND.beast, mood);
-  api('/api/bond', { method: 'POST', body: { action: 'expr', expr: mood } }).catch(() => {
+  api('/api/bond', { method: 'POST', body: { action: 'expr', expr: mood } satisfies BondRequest }).catch(() => {
     /* the API client has shown its toast; the face stays as set */
   });
 }

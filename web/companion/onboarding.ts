@@ -15,6 +15,7 @@ import { faceSafe } from './hero';
 import { growField, meetSend } from './meet';
 import { doSeal, nameBeast } from './seal';
 import { trouble } from '../shell/trouble';
+import type { BondRequest } from '../../contract/requests';
 
 /** The beast key chosen on the Wild or Adopt screen; empty at page start and after a reset. */
 let pickedScene = '';
@@ -181,7 +182,7 @@ async function takeHome(): Promise<void> {
   const key = pickedScene;
   if (!key || !beastOf(key)) return;
   try {
-    await api('/api/bond', { method: 'POST', body: { action: 'choose', beast: key } });
+    await api('/api/bond', { method: 'POST', body: { action: 'choose', beast: key } satisfies BondRequest });
   } catch {
     return; // the API client's toast; the user stays here
   }

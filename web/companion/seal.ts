@@ -12,6 +12,7 @@ import { enterHomeWithCertificate } from './entry';
 import { faceSafe } from './hero';
 import { recoveryRead, takeBonded } from './recovery';
 import { trouble } from '../shell/trouble';
+import type { BondRequest } from '../../contract/requests';
 
 export const SEAL_MS = 2600;
 const SEAL_AGAIN = '刚才断了一下——我还在。再点一次灵印。';
@@ -42,7 +43,7 @@ function refusalText(r: Record<string, any>): string {
 export async function nameBeast(name: string): Promise<boolean> {
   let r: unknown;
   try {
-    r = await api('/api/bond', { method: 'POST', body: { action: 'name', name } });
+    r = await api('/api/bond', { method: 'POST', body: { action: 'name', name } satisfies BondRequest });
   } catch {
     netToast(NET_FAIL_TEXT);
     return false;
@@ -62,7 +63,7 @@ export async function doSeal(button?: HTMLButtonElement): Promise<void> {
   const release = (): void => { if (button) button.disabled = false; };
   let r: unknown;
   try {
-    r = await api('/api/bond', { method: 'POST', body: { action: 'bond' } });
+    r = await api('/api/bond', { method: 'POST', body: { action: 'bond' } satisfies BondRequest });
   } catch {
     release();
     netToast(SEAL_AGAIN);

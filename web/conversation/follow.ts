@@ -12,6 +12,7 @@ export const NEW_CHIP_TEXT = '有新消息 ↓';
 export const NEAR_BOTTOM_PX = 48;
 /** A scroll this soon after the user's own touch, wheel, key or pointer counts as theirs. */
 const GESTURE_MS = 1500;
+const SCROLL_KEYS = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' ']);
 
 let pinned = true;
 let frame = 0;
@@ -127,7 +128,9 @@ export function initFollow(): void {
   const gesture = (): void => { lastGesture = performance.now(); };
   const move = (): void => { lastGesture = lastMove = performance.now(); };
   for (const type of ['touchstart', 'pointerdown']) main.addEventListener(type, gesture, { passive: true });
-  for (const type of ['touchmove', 'wheel', 'keydown']) main.addEventListener(type, move, { passive: true });
+  for (const type of ['touchmove', 'wheel']) main.addEventListener(type, move, { passive: true });
+  // Only the keys that scroll (Enter on a card's button does not).
+  main.addEventListener('keydown', (ev) => { if (SCROLL_KEYS.has(ev.key)) move(); else gesture(); }, { passive: true });
   // A tap elsewhere that scrolls the chat (the board's layer button) counts as the user's too.
   document.addEventListener('pointerdown', gesture, { passive: true, capture: true });
   main.addEventListener('scroll', () => { try { onScroll(main); } catch { /* keeps following */ } }, { passive: true });

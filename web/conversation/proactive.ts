@@ -5,7 +5,7 @@
 // the companion's own bubble (addItSay); nothing here is a form, a banner or a pop-up.
 import './proactive.css';
 import type {
-  DueAnswer, DueFollowup, ProactiveAnswer, StateSnapshot, TodoConfirmAnswer, TodoConfirmRequest,
+  DueAnswer, DueFollowup, ProactiveAnswer, StateSnapshot, TodoConfirmAnswer,
 } from '../../contract/api';
 import { el, byId } from '../page/el';
 import { api, nowTs } from '../shell/api';
@@ -20,6 +20,7 @@ import { keepNewest } from './follow';
 import { guarded, trouble } from '../shell/trouble';
 import { isRecord } from '../shell/is-record';
 import { AI_TAG } from '../page/tags';
+import type { TodoConfirmRequest } from '../../contract/requests';
 
 /** The three lines of quiet presence: no question, no urging. */
 export const SILENCE_LINES: readonly string[] = ['不急。我在这儿。', '不说话也行，我陪着。', '嗯，我在这儿待着，你忙你的。'];

@@ -17,6 +17,7 @@ import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
 import { dayLabelOf } from '../../contract/day';
 import { AI_TAG } from '../page/tags';
+import type { BurnRequest } from '../../contract/requests';
 
 /** What a reply in progress puts into `main` (waiting dots, streaming bubble); repaints wait for it to go. */
 export const STREAMING_SELECTOR = '.tl-dots, .tl-streaming';
@@ -393,7 +394,7 @@ async function burnBubble(node: Element): Promise<void> {
   const id = node.getAttribute('data-id') || '';
   if (!id || isProvisional(id)) return;
   if (!platform.confirm('焚毁这一条？\n\n烧掉之后谁都找不回来，包括我。')) return;
-  if (await postOrHint('/api/burn', { id })) void load();
+  if (await postOrHint('/api/burn', { id } satisfies BurnRequest)) void load();
 }
 
 /** Append a system line to LOCAL and repaint. */

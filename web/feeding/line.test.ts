@@ -16,6 +16,8 @@ describe('feedLine: every answer composes its timeline line', () => {
       [{ label: '', items: items('a') }, { label: '还读到了你 2 个想法：', items: items('b', 'c') }]],
     ['a PDF of several pages', { doc: { fmt: 'pdf', pages: 3, chars: 1200 }, learned: ['x'] }, { kind: 'doc', name: 'r.pdf' },
       '我读了《r.pdf》（PDF · 3 页 · 1200 字），记住了 1 件事：', [{ label: '', items: items('x') }]],
+    ['a long PDF read from its start says how far', { doc: { fmt: 'pdf', pages: 100000, read: 2000, chars: 50000 } }, { kind: 'doc', name: 'big.pdf' },
+      '我读了《big.pdf》（PDF · 100000 页，读了前 2000 页 · 50000 字），没从里面读出值得记住的事。', []],
     ['a document of one page omits the pages', { doc: { fmt: 'docx', pages: 1, chars: 80 } }, { kind: 'doc', name: 'cv.docx' },
       '我读了《cv.docx》（Word · 80 字），没从里面读出值得记住的事。', []],
     ['formats by name, other words as they are, none as 文档', { doc: { fmt: 'epub', chars: 5 } }, { kind: 'doc', name: 'b' },

@@ -8,6 +8,7 @@ import { dispatchChat } from '../conversation/chat';
 import { api, apiShared, isRefusal, nowTs } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { __state } from '../shell/state';
+import type { BoardDoneRequest } from '../../contract/requests';
 
 export const BOARD_TITLE = '今天这三件事';
 export const BOARD_DONE = '办完了。';
@@ -68,7 +69,7 @@ export function sendTask(task: DailyTask, row: HTMLElement): boolean {
   row.dataset.busy = '1';
   const sent = dispatchChat(str(task.prompt) || str(task.text), () => {
     landed.add(`${today()}|${task.id}`);
-    void api('/api/dailyboard/done', { method: 'POST', body: { id: task.id }, toast: false }).catch(() => { /* dropped: the reply did land */ });
+    void api('/api/dailyboard/done', { method: 'POST', body: { id: task.id } satisfies BoardDoneRequest, toast: false }).catch(() => { /* dropped: the reply did land */ });
     const text = doneText();
     hooks.addIt?.(text);
     const rows = new Set<Element>([row, ...document.querySelectorAll(`[data-task]`)]);

@@ -7,6 +7,7 @@ import { postOrHint } from '../shell/post';
 import { byId, clear, el } from '../page/el';
 import { readTab } from './sheet';
 import { isRecord } from '../shell/is-record';
+import type { RedeemRequest } from '../../contract/requests';
 
 const DAY_RE = /^(\d{4})-(\d{2})-(\d{2})/;
 
@@ -51,7 +52,7 @@ function drawKeepsakes(boxEl: HTMLElement, kept: Kept): void {
 async function redeem(boxEl: HTMLElement, kept: Kept, key: string, btn: HTMLButtonElement): Promise<void> {
   if (btn.disabled) return;
   btn.disabled = true;
-  const ans = await postOrHint<RedeemAnswer>('/api/traces/redeem', { item: key });
+  const ans = await postOrHint<RedeemAnswer>('/api/traces/redeem', { item: key } satisfies RedeemRequest);
   if (!ans) {
     btn.disabled = false;
     return;

@@ -2,6 +2,7 @@
 // The memory tab and the memories unfolded under a reply both go this way.
 import { postOrHint } from './post';
 import { platform } from './platform';
+import type { ForgetRequest } from '../../contract/requests';
 
 export const FORGET_ASK = '删掉后，它就真的不再记得这件事了。';
 
@@ -25,7 +26,7 @@ export async function forgetThrough(question: string, path: string, body: Record
 /** Forget one remembered fact or thought (by its id when it has one, with its text): POST /api/forget. */
 export function forgetMemory(item: { id?: string | number | null; text?: unknown }, btn?: HTMLButtonElement): Promise<Forgot> {
   const text = String(item?.text ?? '');
-  const body: { id?: string | number; text: string } = { text };
+  const body: ForgetRequest = { text };
   if (item?.id !== undefined && item.id !== null && item.id !== '') body.id = item.id;
   return forgetThrough(`${FORGET_ASK}\n\n「${text}」`, '/api/forget', body, btn);
 }

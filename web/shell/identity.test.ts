@@ -117,6 +117,37 @@ describe('session and user ids', () => {
     expect(shell.state.UID).toBe(UID);
   });
 
+  it('after a clearing both ids are new, once per clearing: a reload and a second tab keep the new device id', async () => {
+    shell.identity.initIds();
+    const old = { sid: shell.state.SID, uid: shell.state.UID };
+    shell.identity.newLifeAfter('2026-09-27T10:00:00');
+    const fresh = { sid: shell.state.SID, uid: shell.state.UID };
+    expect(fresh.sid).not.toBe(old.sid);
+    expect(fresh.uid).not.toBe(old.uid);
+    expect([sessionStorage.getItem('xuheng_sid'), localStorage.getItem('xuheng_uid')]).toEqual([fresh.sid, fresh.uid]);
+    shell.identity.newLifeAfter('2026-09-27T10:00:00');
+    expect({ sid: shell.state.SID, uid: shell.state.UID }).toEqual(fresh);
+
+    // A reload: the stored new ids, and the same clearing changes nothing.
+    shell = await freshShell();
+    shell.identity.initIds();
+    shell.identity.newLifeAfter('2026-09-27T10:00:00');
+    expect({ sid: shell.state.SID, uid: shell.state.UID }).toEqual(fresh);
+
+    // A tab opened before the clearing: its own new session id, the device's new user id.
+    sessionStorage.clear();
+    sessionStorage.setItem('xuheng_sid', old.sid);
+    shell = await freshShell();
+    shell.state.setIds(old.sid, old.uid);
+    shell.identity.newLifeAfter('2026-09-27T10:00:00');
+    expect(shell.state.SID).not.toBe(old.sid);
+    expect(shell.state.UID).toBe(fresh.uid);
+
+    // The next clearing: new again.
+    shell.identity.newLifeAfter('2026-10-30T08:00:00');
+    expect(shell.state.UID).not.toBe(fresh.uid);
+  });
+
   it('stores that refuse access still give ids for the page life', () => {
     vi.spyOn(Storage.prototype, 'getItem').mockImplementation(() => { throw new Error('denied'); });
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => { throw new Error('denied'); });

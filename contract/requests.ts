@@ -1,0 +1,119 @@
+// The request bodies of the API, each declared once (see schema.ts): `XBody` is the schema the
+// route checks, `XRequest` the type the page sends and the route reads.
+import { ID_VALUE, IDS, type FromSchema } from './schema';
+
+/** POST /api/burn: burn one message. */
+export const BurnBody = { type: 'object', required: ['id'], properties: { id: ID_VALUE } } as const;
+export type BurnRequest = FromSchema<typeof BurnBody>;
+
+/** POST /api/forget: forget one fact or thought, by its id when it has one, else by its exact text. */
+export const ForgetBody = {
+  type: 'object',
+  properties: { id: ID_VALUE, text: { type: 'string', maxLength: 8000 } },
+  anyOf: [{ required: ['id'] }, { required: ['text'] }],
+} as const;
+export type ForgetRequest = FromSchema<typeof ForgetBody>;
+
+/** POST /api/confirm: an echo card's "对" or "不对". */
+export const CardConfirmBody = {
+  type: 'object',
+  required: ['action', 'fp'],
+  properties: {
+    action: { type: 'string', enum: ['confirm', 'wrong'] },
+    kind: { type: 'string', maxLength: 16 },
+    id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] },
+    fp: { type: 'string', minLength: 1, maxLength: 128 },
+  },
+} as const;
+export type CardConfirmRequest = FromSchema<typeof CardConfirmBody>;
+
+/** POST /api/todo: a task's "办完了" or "没办成". */
+export const TodoConfirmBody = {
+  type: 'object',
+  required: ['action', 'id', 'result'],
+  properties: {
+    action: { type: 'string', maxLength: 32 },
+    id: { anyOf: [{ type: 'string', maxLength: 32 }, { type: 'integer' }] },
+    result: { type: 'string', maxLength: 16 },
+    text: { type: 'string', maxLength: 200 },
+    ...IDS,
+  },
+} as const;
+export type TodoConfirmRequest = FromSchema<typeof TodoConfirmBody>;
+
+/** POST /api/dailyboard/done: a task of the day's board done. */
+export const BoardDoneBody = {
+  type: 'object',
+  required: ['id'],
+  properties: { id: { type: 'string', maxLength: 64 }, ...IDS },
+} as const;
+export type BoardDoneRequest = FromSchema<typeof BoardDoneBody>;
+
+/** POST /api/tianji: the daily card on or off. */
+export const TianjiBody = {
+  type: 'object',
+  required: ['enabled'],
+  properties: { enabled: { type: 'boolean' }, ...IDS },
+} as const;
+export type TianjiRequest = FromSchema<typeof TianjiBody>;
+
+/** POST /api/traces/redeem: take one kept item. */
+export const RedeemBody = {
+  type: 'object',
+  required: ['item'],
+  properties: { item: { type: 'string', maxLength: 64 }, ...IDS },
+} as const;
+export type RedeemRequest = FromSchema<typeof RedeemBody>;
+
+/** POST /api/seal: the full burn, as a graduation or not. */
+export const SealBody = {
+  type: 'object',
+  required: ['graduation'],
+  properties: { graduation: { type: 'boolean' }, ...IDS },
+} as const;
+export type SealRequest = FromSchema<typeof SealBody>;
+
+/** POST /api/bond: the adoption's steps (choose, name, face). */
+export const BondBody = {
+  type: 'object',
+  required: ['action'],
+  properties: {
+    action: { type: 'string', maxLength: 32 },
+    beast: { type: 'string', maxLength: 64 },
+    name: { type: 'string' },
+    expr: { type: 'string', maxLength: 64 },
+  },
+} as const;
+export type BondRequest = FromSchema<typeof BondBody>;
+
+/** POST /api/contract: one step of the contract acknowledged (`step` is checked by the route for its own hint). */
+export const ContractAckBody = {
+  type: 'object',
+  required: ['action'],
+  properties: { action: { type: 'string', maxLength: 32 } },
+  additionalProperties: true,
+} as const;
+export type ContractAckRequest = FromSchema<typeof ContractAckBody>;
+
+/** POST /api/event: one usage event; fields besides these are the event's own data. */
+export const EventBody = {
+  type: 'object',
+  required: ['type'],
+  properties: { type: { type: 'string', minLength: 1, maxLength: 200 }, ...IDS },
+  additionalProperties: true,
+} as const;
+export type EventRequest = FromSchema<typeof EventBody>;
+
+/** POST /api/diag: the diagnostics panel's upload. */
+export const DiagBody = {
+  type: 'object',
+  properties: {
+    type: { type: 'string', maxLength: 32 },
+    ...IDS,
+    ver: { type: 'string', maxLength: 64 },
+    ua: { type: 'string', maxLength: 400 },
+    diag: { type: 'string', maxLength: 4000 },
+  },
+  additionalProperties: true,
+} as const;
+export type DiagRequest = FromSchema<typeof DiagBody>;
