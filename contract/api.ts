@@ -162,9 +162,6 @@ export const CRISIS_TITLE = '请立即联系专业帮助';
 
 /** The contract's progress: its five step titles, the step to do next (1-based) and whether all are done. */
 export interface ContractView { complete: boolean; current: number; titles: string[] }
-export const FE_VER = 'v1.54';
-/** The page's build label as the diagnostics read it: the same value as the version badge. */
-export const HTML_VER = FE_VER;
 
 // ---------------------------------------------------------------- feeding
 

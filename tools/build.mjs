@@ -9,6 +9,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statS
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageVersion } from './version.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -87,8 +88,10 @@ const copyPage = {
           ...entry[1].imports.filter((i) => i.kind === 'import-statement').map((i) => `<link rel="modulepreload" href="${web(i.path)}">`),
           `<script type="module" src="${web(entry[0])}"></script>`,
         ].join('\n'))
-        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`);
+        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
+        .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
+      if (html.includes('/app.js"') || html.includes('/app.css"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');
       writeFileSync(join(out, 'web/index.html'), html);
       if (existsSync(join(root, 'web/assets'))) cpSync(join(root, 'web/assets'), join(out, 'web/assets'), { recursive: true });
       pack(join(out, 'web'));
@@ -114,6 +117,7 @@ const pageOptions = {
   sourcemap: false,
   legalComments: 'none',
   loader: { '.svg': 'text' },
+  define: { __XUHENG_VERSION__: JSON.stringify(pageVersion()) },
   logLevel: 'warning',
   plugins: [copyPage],
 };
