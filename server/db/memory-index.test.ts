@@ -140,3 +140,30 @@ describe('the memory index', () => {
     }
   });
 });
+
+describe('the step that brings the index', () => {
+  it('indexes what a database of the step before already holds', async () => {
+    const Database = (await import('better-sqlite3')).default;
+    const { MIGRATIONS, migrate } = await import('./migrations');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xh-mig-'));
+    const db = new Database(path.join(dir, 'm.db'));
+    try {
+      const before = MIGRATIONS.findIndex((s) => s.includes('CREATE TABLE memory'));
+      migrate(db, MIGRATIONS.slice(0, before));
+      db.prepare("INSERT INTO facts (kind, text, src, day, ts) VALUES ('fact', '你的猫叫豆豆', 'chat', '2026-01-02', 1)").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src) VALUES ('user', '我在学吉他', 't', '2026-01-02', 1000, '')").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src) VALUES ('assistant', '真好', 't', '2026-01-02', 2000, 'default')").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src, burned) VALUES ('user', '', 't', '2026-01-02', 3000, '', 1)").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src) VALUES ('assistant', '嗯', 't', '2026-01-02', 4000, 'default')").run();
+      db.prepare("INSERT INTO feeds (kind, name, day, ts, mode, body, chars) VALUES ('paste', '读的', '2026-01-02', 1, 'read', '一段读过的话。', 7)").run();
+      db.prepare("INSERT INTO feeds (kind, name, day, ts, mode, body, chars) VALUES ('paste', '存的', '2026-01-02', 1, 'keep', '只存的话。', 5)").run();
+      migrate(db);
+      const rows = db.prepare('SELECT kind, ref, ref2 FROM memory ORDER BY kind, ref').all();
+      expect(rows).toEqual([{ kind: 'fact', ref: 1, ref2: null }, { kind: 'passage', ref: 1, ref2: 0 }, { kind: 'round', ref: 1, ref2: 2 }]);
+      expect(db.prepare('SELECT COUNT(*) FROM memory_fts WHERE memory_fts MATCH ?').pluck().get('"吉他"')).toBe(1);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -2,13 +2,16 @@
 // JSON record for a crisis, a used-up daily quota or a refusal.
 //
 // The stream (framed by http/sse.ts):
-//   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips} as soon as the reply
-//   is complete and stored, then the background work: "think", "learnt" {days, facts_total,
+//   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips, recalled,
+//   recalled_items} as soon as the reply is complete and stored, then the background work: "think", "learnt" {days, facts_total,
 //   facts_today, todo?} when the extraction stored a fact or a task, "card"… (a new memory or the
 //   summary), "think_done",
 //   and the server closes the stream. A comment line keeps the connection alive every 15 s
 //   while the background work runs. A reply that breaks off ends with an "error" event instead
 //   of "done".
+//
+// The prompt carries the memories recalled for this message (brain/reply-prompt.ts), never every
+// fact; the stored reply keeps their ids.
 //
 // What is stored: a complete exchange (the message and its reply) in one transaction; an
 // exchange whose reply failed, or whose page went away before the reply was complete, is stored

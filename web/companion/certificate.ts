@@ -2,7 +2,6 @@
 // number, the companion's nickname and the day of the bond, stamped with a vermilion seal. It is
 // built only from the bond record already on the page; opening, saving and sharing it make no
 // server call. The same card is drawn on an off-screen canvas for the saved or shared picture.
-import './certificate.css';
 import type { BondRecord } from '../../contract/api';
 import { BOND } from '../shell/state';
 import { platform } from '../shell/platform';

@@ -2,7 +2,6 @@
 // one-time tagging request for untagged items), the wall of lit cells, abilities, tiers, the last night
 // reflection with "reflect now", the self-portraits then and now, and a day-by-day timeline of what it
 // learnt and from where. No scores, no percentages; every server text goes in as text.
-import './growth.css';
 import type {
   Ability, FactRecord, GrowthItem, GrowthRecord, GrowthTagAnswer, NightAnswer, Portrait, SrcCounts,
 } from '../../contract/api';
