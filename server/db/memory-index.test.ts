@@ -89,7 +89,7 @@ describe('the memory index', () => {
         ['burn a message', () => api(t.app, 'POST', '/api/burn', { id: db.sqlite.prepare("SELECT id FROM messages WHERE content = '我住在杭州西湖边'").pluck().get() })],
         ['burn a reply', () => api(t.app, 'POST', '/api/burn', { id: db.sqlite.prepare("SELECT id FROM messages WHERE role = 'assistant' ORDER BY id DESC").pluck().get() })],
         ['a failed exchange', () => db.exchanges.addFailed('说到一半断了', new Date(clock), { content: '（没接上）', model_src: '', extra: { failed: true }, at: new Date(clock) })],
-        ['a crisis exchange', () => db.exchanges.add('随便一句', new Date(clock), { content: '求助', model_src: 'crisis', at: new Date(clock) })],
+        ['a crisis exchange', () => db.exchanges.addPair('随便一句', new Date(clock), { content: '求助', model_src: 'crisis', at: new Date(clock) })],
         ['a proactive line alone', () => db.messages.add({ role: 'assistant', content: '早上好', at: new Date(clock) })],
         ['feed material to read', async () => {
           fake.next({ json: { learned: ['你在写一本小说'], thoughts: ['你觉得写作要慢'], known: [], voice: '', saw: '一段笔记' } });

@@ -130,7 +130,7 @@ function charCount(s: string): number {
 }
 
 /** The message trimmed; refused when empty. */
-function said(raw: string): string {
+function messageText(raw: string): string {
   const text = raw.trim();
   if (!text) throw new HttpError(400, 'EMPTY_TEXT', '没有收到要说的话：先写点什么再发。');
   return text;
@@ -281,14 +281,14 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
 export const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ChatBody }>('/api/chat', { schema: { body: ChatBodySchema } }, async (req, reply): Promise<ChatAnswer | FastifyReply> => {
     // 1. What is answered at once, as one JSON record.
-    const text = said(req.body.text);
+    const text = messageText(req.body.text);
     const saidAt = app.xuheng.now();
 
     // A crisis is answered before every other rule (length, contract, model, quota) and before
     // any model is involved.
     if (isCrisis(text)) {
       const card = crisisCard();
-      app.db.exchanges.add(text, saidAt, { content: CRISIS_REPLY, model_src: 'crisis', extra: { card }, at: app.xuheng.now() });
+      app.db.exchanges.addPair(text, saidAt, { content: CRISIS_REPLY, model_src: 'crisis', extra: { card }, at: app.xuheng.now() });
       return { reply: CRISIS_REPLY, crisis: { card }, ...counters(app), chips: [] };
     }
     checkLength(text);
@@ -301,7 +301,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     const hold = app.xuheng.quota.hold(model.src);
     if (!hold) {
       const entry = quotaEntry(app.xuheng.config.dailyQuota ?? 0);
-      app.db.exchanges.add(text, saidAt, { content: QUOTA_REPLY, model_src: 'quota', extra: { quota: { entry } }, at: app.xuheng.now() });
+      app.db.exchanges.addPair(text, saidAt, { content: QUOTA_REPLY, model_src: 'quota', extra: { quota: { entry } }, at: app.xuheng.now() });
       return { reply: QUOTA_REPLY, quota: { delay_ms: QUOTA_DELAY_MS, entry }, ...counters(app), chips: [] };
     }
 

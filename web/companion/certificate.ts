@@ -135,11 +135,6 @@ export function _adoptCardEl(data: AdoptCardData): HTMLElement {
       el('span', null, T.seal2)));
 }
 
-/** The open certificate's veil, or null. */
-function openVeil(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.ac-veil');
-}
-
 /** Open the certificate from the current bond record; an open one is replaced. */
 export function adoptCardOpen(): void {
   const data = adoptCardData();
@@ -161,10 +156,6 @@ export function adoptCardOpen(): void {
   (byId('adoptCard') ?? document.body).append(veil);
 }
 
-/** Close the certificate if it is open. */
-export function adoptCardClose(): void {
-  openVeil()?.remove();
-}
 
 // ---------------------------------------------------------------------------------------------
 // The picture

@@ -5,6 +5,6 @@ import { loadTraceTab } from './traces';
 /** Build the memory sheet and register its own tabs' loaders (growth asks for its data afresh, with tagging). */
 export function initMemSheet(): void {
   initSheet();
-  registerTabLoader('grow', () => import('./growth').then((g) => g.loadGrowTab(true))); // loaded when first opened
+  registerTabLoader('grow', () => import('./growth').then((g) => g.openGrowTab())); // loaded when first opened
   registerTabLoader('trace', () => loadTraceTab());
 }
