@@ -7,6 +7,7 @@ import type { Store } from '../db/index';
 import type { MemoryEntry, MemoryHit, MemoryKind } from '../db/memory-index';
 import { queryTokens } from '../db/memory-text';
 import { aboutUser } from './persona';
+import { dayLabelOf } from '../../contract/day';
 
 /** Finds the index rows nearest to a query vector (the embeddings, when they are on). */
 export interface VectorSearch { nearest(vec: Float32Array, n: number): MemoryHit[] }
@@ -56,10 +57,10 @@ const MAX_PASSAGE = 160;
 
 /** "9月5日"; with the year when it is not this year's. */
 export function dayLabel(day: string, now: Date): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  if (!m) return '早先';
-  const md = `${Number(m[2])}月${Number(m[3])}日`;
-  return Number(m[1]) === now.getFullYear() ? md : `${m[1]}年${md}`;
+  const md = dayLabelOf(day);
+  if (!md) return '早先';
+  const year = Number(day.slice(0, 4));
+  return year === now.getFullYear() ? md : `${year}年${md}`;
 }
 
 const cut = (s: string, n: number) => {
