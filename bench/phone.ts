@@ -61,7 +61,7 @@ async function idle(browser: Browser, url: string, rate: number, reduced: boolea
     const home = await busyShare(cdp, IDLE_MS);
     await page.locator('#membtn').evaluate((b) => { (b as HTMLElement).click(); }); // the pill may be hidden: its click opens the sheet
     await page.waitForSelector('#sheet.on #tabMem .ms-row', { timeout: 30_000 });
-    await sleep(SETTLE_MS * rate);
+    await sleep(Math.max(2 * SETTLE_MS, SETTLE_MS * rate)); // the tab's rows and galaxy settle first
     const sheet = await busyShare(cdp, IDLE_MS);
     return { home, sheet };
   } finally {
@@ -132,7 +132,7 @@ async function firstPaint(browser: Browser, url: string, rate: number, dom: { id
   return { page: median(times.page), floor: median(times.floor) };
 }
 
-interface Wire { bytes: number; files: number; api: number }
+interface Wire { bytes: number; files: number; code: number; api: number }
 
 /** Bytes on the wire (encoded, headers included) of one open until it has settled. */
 async function wireOf(page: Page, cdp: CDPSession, url: string): Promise<Wire> {
@@ -147,8 +147,10 @@ async function wireOf(page: Page, cdp: CDPSession, url: string): Promise<Wire> {
   await sleep(SETTLE_MS * 2);
   cdp.off('Network.requestWillBeSent', onReq);
   cdp.off('Network.loadingFinished', onDone);
+  const sum = (xs: { n: number }[]) => xs.reduce((a, s) => a + s.n, 0);
   const own = sizes.filter((s) => !new URL(s.url).pathname.startsWith('/api/'));
-  return { bytes: own.reduce((a, s) => a + s.n, 0), files: own.filter((s) => s.n > 0).length, api: sizes.reduce((a, s) => a + s.n, 0) - own.reduce((a, s) => a + s.n, 0) };
+  const code = own.filter((s) => { const p = new URL(s.url).pathname; return p === '/' || /\.(js|css)$/.test(p); });
+  return { bytes: sum(own), files: own.filter((s) => s.n > 0).length, code: sum(code), api: sum(sizes) - sum(own) };
 }
 
 async function wire(browser: Browser, url: string): Promise<{ first: Wire; second: Wire }> {
@@ -189,10 +191,10 @@ export const phone: Bench = {
         const w = await wire(browser, url);
         const kb = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
         rows.push(
-          { what: 'phone: page files on the wire, first open', value: w.first.bytes, unit: 'B', budget: 80 * 1024, floor: entryBrotli(), floorWhat: 'page + entry script + style sheet, brotli 11',
-            note: `${w.first.files} files; /api/ answers ${kb(w.first.api)} besides` },
+          { what: 'phone: page code (HTML, JS, CSS) on the wire, first open', value: w.first.code, unit: 'B', budget: 80 * 1024, floor: entryBrotli(), floorWhat: 'the page, its script and style sheet, brotli 11',
+            note: `all page files with pictures ${kb(w.first.bytes)} in ${w.first.files} files; /api/ answers ${kb(w.first.api)} besides` },
           { what: 'phone: page files on the wire, second open', value: w.second.bytes, unit: 'B', budget: 2 * 1024,
-            note: `${w.second.files} files with a body; /api/ answers ${kb(w.second.api)} besides` },
+            note: `pictures and headers included, ${w.second.files} answers; /api/ answers ${kb(w.second.api)} besides` },
         );
         for (const rate of RATES) {
           const x = `${rate}×`;

@@ -16,6 +16,8 @@ import { pageTimes } from './page';
 import { wavConversion } from './wav';
 import { ttsLatency } from './tts';
 import { yearOfUse } from './year';
+import { phone } from './phone';
+import { serverYear } from './server';
 import { recallSet } from './recall';
 import { recallCost } from './recall-cost';
 import { galaxyBench } from './galaxy';
@@ -41,7 +43,7 @@ export interface Bench {
   run(): Promise<BenchRow[]>;
 }
 
-export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench, tokenChunks, hostileDoc];
+export const BENCHES: Bench[] = [bundleSize, renderTimeline, pageTimes, stateLatency, idleRss, chatStream, wavConversion, ttsLatency, yearOfUse, recallSet, recallCost, galaxyBench, tokenChunks, hostileDoc, phone, serverYear];
 
 function fmt(v: number, unit: string): string {
   const s = unit === 'B' || Number.isInteger(v) ? v.toLocaleString('en-US') : v < 10 ? v.toFixed(2) : v < 100 ? v.toFixed(1) : v.toFixed(0);

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath } from '../playwright.config';
 import { buildApp } from '../server/app';
+import { compress } from '../server/http/compress';
 import { launchServer } from '../e2e/launch';
 import type { Bench, BenchRow } from './run';
 import { tokens } from './page';
@@ -53,13 +54,18 @@ async function stateInProcess(dataDir: string) {
     if (same.status !== 304) throw new Error(`an unchanged snapshot answered ${same.status}, not 304`);
     // A write makes the record new: the first read after it builds and compresses it again.
     const cold: number[] = [];
+    const bare: number[] = [];
     for (let i = 0; i < 15; i++) {
       app.db.settings.set('bench_touch', i);
       const t0 = process.hrtime.bigint();
       await get({ 'accept-encoding': 'gzip, deflate, br' });
       cold.push(Number(process.hrtime.bigint() - t0) / 1e6);
+      // The floor: the same record's bytes only serialised and compressed.
+      const t1 = process.hrtime.bigint();
+      compress(Buffer.from(JSON.stringify(snap), 'utf8'), 'br');
+      bare.push(Number(process.hrtime.bigint() - t1) / 1e6);
     }
-    return { plain, br, gzBytes: gz.bytes, same, cold, history: snap.history.length };
+    return { plain, br, gzBytes: gz.bytes, same, cold, bare, history: snap.history.length };
   } finally {
     await app.close();
   }
@@ -145,7 +151,8 @@ export const yearOfUse: Bench = {
       rows.push(
         { what: 'year: /api/state p50 (in process, brotli)', value: percentile(s.br.ms, 50), unit: 'ms', budget: 5, note: `${size}; identity p50 ${percentile(s.plain.ms, 50).toFixed(2)} ms` },
         { what: 'year: /api/state p95 (in process, brotli)', value: percentile(s.br.ms, 95), unit: 'ms', budget: 20, note: `ceiling for the tail; identity p95 ${percentile(s.plain.ms, 95).toFixed(2)} ms` },
-        { what: 'year: /api/state after a write (rebuilt, compressed)', value: median(s.cold), unit: 'ms', budget: 50, note: 'ceiling: the first read after any write; median of 15' },
+        { what: 'year: /api/state after a write (rebuilt, compressed)', value: median(s.cold), unit: 'ms', budget: 50, floor: median(s.bare), floorWhat: 'JSON.stringify + brotli of the same record',
+          note: 'ceiling: the first read after any write; median of 15' },
         { what: 'year: /api/state 304, nothing changed (p50)', value: percentile(s.same.ms, 50), unit: 'ms', budget: 5, note: 'If-None-Match with the last ETag' },
         {
           what: 'year: /api/state on the wire, brotli', value: s.br.bytes, unit: 'B', budget: 256 * 1024,

@@ -141,8 +141,6 @@ export interface QuotaHealth { enabled: boolean; used: number; limit: number; ex
 /** The answer of GET /api/health. */
 export interface HealthRecord { crisis?: CrisisHealth; quota?: QuotaHealth }
 
-/** Every refusal carries a machine word and a Chinese hint for the person. */
-export interface ErrorAnswer { error: string; hint?: string; step?: number }
 
 /** The counters that the header line paints (from the snapshot or a reply). */
 export interface GrowCounters { days?: number; facts_total?: number; facts_today?: number; feeds_total?: number }
@@ -162,9 +160,6 @@ export const CRISIS_TITLE = '请立即联系专业帮助';
 
 /** The contract's progress: its five step titles, the step to do next (1-based) and whether all are done. */
 export interface ContractView { complete: boolean; current: number; titles: string[] }
-export const FE_VER = 'v1.54';
-/** The page's build label as the diagnostics read it: the same value as the version badge. */
-export const HTML_VER = FE_VER;
 
 // ---------------------------------------------------------------- feeding
 
@@ -330,8 +325,6 @@ export interface BoardCardsAnswer { confirm?: BoardCard[]; doing?: BoardCard[]; 
 export interface DailyTask { id: string; text: string; prompt?: string; when?: string }
 /** The answer of GET /api/dailyboard; `done` maps the ids of today's done tasks to true. */
 export interface DailyBoardAnswer { title?: string; tasks?: DailyTask[]; done?: Record<string, boolean> }
-/** The body of POST /api/dailyboard/done. */
-export interface DailyDoneBody { id: string; sid?: string; uid?: string }
 /** One segment of the relationship path; `evidence` is one line of real history, for reached segments. */
 export interface StarSeg { name: string; reached: boolean; evidence?: string }
 /** The answer of GET /api/starmap. */

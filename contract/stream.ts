@@ -39,8 +39,6 @@ export type ChatStreamEvent =
   | { type: 'think_done' }
   | { type: 'close' };
 
-export type ChatStreamType = ChatStreamEvent['type'];
-
 /**
  * One event as the page's reader hands it on: a record with a text `type`. Known types carry their
  * fields from `ChatStreamEvent`; a reader keeps unknown types so a newer server never breaks it.
@@ -57,4 +55,3 @@ export type FeedStreamEvent =
   | { type: 'prog'; text: string }
   | ({ type: 'done' } & FeedAnswer);
 
-export type FeedStreamType = FeedStreamEvent['type'];

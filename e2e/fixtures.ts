@@ -26,9 +26,12 @@ export interface Xh {
   model: FakeModel;
   /** SIGTERM the server and wait until it has exited. */
   stop(): Promise<void>;
-  /** Start the server again on the same port and data folder (a new token: url and token change). */
-  /** `env`: settings for this run only, over the test's own (a moved clock, say). */
+  /**
+   * Start the server again on the same port and data folder (a new token: url and token change);
+   * `env`: settings for this run only, over the test's own (a moved clock, say).
+   */
   start(env?: Record<string, string>): Promise<void>;
+  /** `stop()`, then `start(env)`. */
   restart(env?: Record<string, string>): Promise<void>;
   /** GET with the token; the parsed body. Throws on a status outside 200–299. */
   apiGet(path: string): Promise<any>;

@@ -110,14 +110,14 @@ test.describe('banners and the toast', () => {
     const files = new Map<string, { body: Buffer; contentType: string }>();
     page.on('response', async (res) => {
       const path = new URL(res.url()).pathname;
-      if (path === '/' || /^\/app-\w+\.(js|css)$/.test(path)) {
+      if (path === '/' || /^\/(chunks\/)?[\w-]+\.(js|css)$/.test(path)) {
         files.set(path, { body: await res.body(), contentType: res.headers()['content-type'] ?? '' });
       }
     });
     await page.goto(xh.url);
     await painted(page);
     await xh.stop();
-    await page.route(/\/(app-\w+\.(js|css))?(\?.*)?$/, (route) => {
+    await page.route(/\/((chunks\/)?[\w-]+\.(js|css))?(\?.*)?$/, (route) => {
       const f = files.get(new URL(route.request().url()).pathname);
       return f ? route.fulfill({ body: f.body, contentType: f.contentType }) : route.continue();
     });

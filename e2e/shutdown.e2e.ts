@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import { FALLBACK_REPLY } from '../contract/api';
 import { startFakeModel } from '../tools/fake-model/fake-model';
 import { launchServer } from './launch';
+import { sseEvents } from '../server/http/sse';
 
 test('Ctrl+C during a streamed reply keeps the message, closes the database and exits 0', async ({}, info) => {
   test.skip(info.project.name !== 'desktop', 'one run is enough: no browser involved');
@@ -44,7 +45,7 @@ test('Ctrl+C during a streamed reply keeps the message, closes the database and 
     const exit = await exited;
     expect(exit).toEqual({ code: 0, signal: null });
     expect(Date.now() - t0, 'exited well before the 5 s force timer').toBeLessThan(4500);
-    const last = seen.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6))).at(-1);
+    const last = sseEvents(seen).at(-1);
     expect(last).toEqual({ type: 'error', reply: FALLBACK_REPLY });
 
     const file = join(dataDir, 'xuheng.db');

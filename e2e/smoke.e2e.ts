@@ -1,12 +1,13 @@
 import { test, expect } from './fixtures';
+import { pageVersion } from '../tools/version.mjs';
 
 test.describe('first open, with a model', () => {
   test('shows the header, the version badge, the empty timeline and the input bar', async ({ page, xh }) => {
     await page.goto(xh.url);
     await expect(page.locator('#grow')).toHaveText('第 1 天 · 它记得 0 件事');
-    await expect(page.locator('#ver')).toHaveText('v1.54');
+    await expect(page.locator('#ver')).toHaveText(pageVersion());
     const { build } = await xh.apiGet('/api/state');
-    await expect(page.locator('#ver')).toHaveAttribute('title', `前端 v1.54 · 服务端 ${build || '未知'}`);
+    await expect(page.locator('#ver')).toHaveAttribute('title', `前端 ${pageVersion()} · 服务端 ${build || '未知'}`);
     await expect(page.locator('#empty')).toHaveText(/我们刚认识。\s*你说一句，我记着。\s*有事交代，我跟到底。/);
     await expect(page.locator('#input')).toBeVisible();
     await expect(page.locator('#input')).toHaveAttribute('placeholder', '说点什么…');

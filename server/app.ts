@@ -132,8 +132,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     app = Fastify({
       logger: loggerOptions(opts.logger ?? true),
       bodyLimit: BODY_LIMIT,
-      onProtoPoisoning: 'error',
-      onConstructorPoisoning: 'error',
       trustProxy: false,
       ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
       frameworkErrors,

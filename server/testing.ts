@@ -43,10 +43,7 @@ export function diskBytes(db: { file: string }): Buffer {
 }
 
 /** An API call that passes every guard unless the options override it. */
-/** The events of an event-stream body (the whole stream, as inject waits for its end), comment lines left out. */
-export function sseEvents<T = any>(body: string): T[] {
-  return body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)) as T);
-}
+export { sseEvents } from './http/sse';
 
 export function api(app: FastifyInstance, method: 'GET' | 'POST', url: string, body?: unknown, headers: Record<string, string> = {}) {
   const o: InjectOptions = {

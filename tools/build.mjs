@@ -9,6 +9,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statS
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pageVersion } from './version.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'dist');
@@ -82,9 +83,15 @@ const copyPage = {
       if (!entry) throw new Error('the page build wrote no entry script');
       const web = (f) => '/' + f.slice(f.indexOf('dist/web/') + 'dist/web/'.length);
       const html = readFileSync(join(root, 'web/page/index.html'), 'utf8')
-        .replace('src="/app.js"', `src="${web(entry[0])}"`)
-        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`);
+        .replace('<script src="/app.js" defer></script>', [
+          // The chunks the entry imports come at once, not after the entry has been read.
+          ...entry[1].imports.filter((i) => i.kind === 'import-statement').map((i) => `<link rel="modulepreload" href="${web(i.path)}">`),
+          `<script type="module" src="${web(entry[0])}"></script>`,
+        ].join('\n'))
+        .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
+        .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
+      if (html.includes('/app.js"') || html.includes('/app.css"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');
       writeFileSync(join(out, 'web/index.html'), html);
       if (existsSync(join(root, 'web/assets'))) cpSync(join(root, 'web/assets'), join(out, 'web/assets'), { recursive: true });
       pack(join(out, 'web'));
@@ -96,16 +103,21 @@ const pageOptions = {
   entryPoints: { app: join(root, 'web/main.ts') },
   outdir: join(out, 'web'),
   entryNames: '[name]-[hash]',
+  // What the first screen does not use (the galaxy, the growth tab, the certificate) is loaded when
+  // first opened: its own chunks, named by their content too.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   metafile: true,
   // Chinese text as it is, not as \uXXXX escapes (a third the bytes).
   charset: 'utf8',
   bundle: true,
-  format: 'iife',
+  format: 'esm',
   target: ['es2020', 'safari15', 'chrome100'],
   minify: true,
   sourcemap: false,
   legalComments: 'none',
   loader: { '.svg': 'text' },
+  define: { __XUHENG_VERSION__: JSON.stringify(pageVersion()) },
   logLevel: 'warning',
   plugins: [copyPage],
 };

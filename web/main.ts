@@ -2,6 +2,10 @@
 // slots in shell/hooks.ts (web/start.test.ts runs this start-up and checks every slot is filled);
 // a step that throws is recorded by trouble() and the steps after it still run.
 import './page/base.css';
+// The style of the surfaces loaded on first use comes with the page's own.
+import './home/galaxy.css';
+import './companion/certificate.css';
+import './memory/growth.css';
 import { initTimeline } from './conversation/timeline';
 import { initChat } from './conversation/chat';
 import { initBubbleButton, initProactive, scheduleTodoPoll } from './conversation/proactive';
@@ -11,7 +15,6 @@ import { initHero, initMoodButtons } from './companion/hero';
 import { initGate } from './home/gate';
 import { initRail } from './home/rail';
 import { initCompass } from './home/compass';
-import { initGalaxy } from './home/galaxy';
 import { initCover } from './home/cover';
 import { initFormGuard } from './home/formguard';
 import { initMemSheet } from './memory/init';
@@ -20,6 +23,7 @@ import { initBondTab } from './companion/bondtab';
 import { initBurn } from './companion/burn';
 import { initRite } from './companion/rite';
 import { initDiag } from './shell/diag';
+import { lazySlot } from './shell/hooks';
 import { initDwell, initDwellClock } from './shell/usage';
 import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLine } from './shell/boot';
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
@@ -104,7 +108,8 @@ function start(): void {
   // 14. The remaining surfaces.
   step('initCompass', initCompass); // compass of eight realms (home/compass.ts)
   step('initGate', initGate); // gate, quiz, star map, daily board; registers the refresh hook (home/gate.ts)
-  step('initGalaxy', initGalaxy); // memory galaxy for the memory tab, and the day label of its rows (home/galaxy.ts)
+  // The memory galaxy of the memory tab, loaded when it is first drawn (home/galaxy.ts).
+  step('initGalaxy', () => lazySlot('__renderMemGalaxy', () => import('./home/galaxy').then((g) => g.initGalaxy())));
   step('initRail', initRail); // status rail, layer navigation, board area, quick links; extends the refresh hook, refreshes every 60 s (home/rail.ts)
   step('initCover', initCover); // the first-open cover page (home/cover.ts)
 }

@@ -1,8 +1,9 @@
 // Model access: any OpenAI-compatible provider or local model server, chosen by configuration
 // alone (base URL, key, model name). JSON calls go through the official openai package; the
-// streamed reply is requested and read here (see openReply). Both over model-fetch.ts.
+// streamed reply is requested and read here (see openReply). Both over model-fetch.ts. The package
+// is loaded at the first model call, not at start-up (it is the largest import of the server).
 import type { IncomingMessage } from 'node:http';
-import OpenAI from 'openai';
+import type OpenAI from 'openai';
 import type { Config } from '../config';
 import { hasModel } from '../config';
 import { eventData } from './event-data';
@@ -12,8 +13,39 @@ export type ChatMessage = { role: 'system' | 'user' | 'assistant'; content: stri
 /** A user message with a picture (for a vision-capable model): text parts and image parts. */
 export type ImageMessage = { role: 'user'; content: ({ type: 'text'; text: string } | { type: 'image_url'; image_url: { url: string } })[] };
 
+type Sdk = typeof import('openai').default;
+let loaded: Sdk | null = null;
+
+/** The openai package, loaded at its first use. */
+export async function openaiSdk(): Promise<Sdk> {
+  loaded ??= (await import('openai')).default;
+  return loaded;
+}
+
+/** True when `err` is one of the package's API errors (none can exist before it is loaded). */
+export function isApiError(err: unknown): err is InstanceType<Sdk['APIError']> {
+  return !!loaded && err instanceof loaded.APIError;
+}
+
+/** One endpoint and key; the package's client is made (and the package loaded) at the first call. */
+export class ModelClient {
+  private real: OpenAI | null = null;
+  constructor(readonly baseURL: string, readonly apiKey: string, private readonly timeout: number) {}
+
+  /** The package's client of this endpoint and key. */
+  async sdk(): Promise<OpenAI> {
+    if (!this.real) {
+      const Sdk = await openaiSdk();
+      // No retries: the page shows a failure at once and the user says it again; a retried
+      // request would double the wait before that.
+      this.real ??= new Sdk({ baseURL: this.baseURL, apiKey: this.apiKey, maxRetries: 0, timeout: this.timeout, fetch: modelFetch });
+    }
+    return this.real;
+  }
+}
+
 export interface ModelHandle {
-  client: OpenAI;
+  client: ModelClient;
   /** Model name; "" leaves the provider's default. */
   model: string;
   /** Whose model answers: the default relay (counted against the daily quota) or the user's own key. */
@@ -27,16 +59,14 @@ export const REPLY_TIMING = { idleMs: 60_000 };
 /** Time allowed for the background extraction call. */
 export const EXTRACT_MS = 45_000;
 
-const clients = new Map<string, OpenAI>();
+const clients = new Map<string, ModelClient>();
 
 /** One client per endpoint and key, kept for the process. */
-export function clientFor(baseURL: string, apiKey: string): OpenAI {
+export function clientFor(baseURL: string, apiKey: string): ModelClient {
   const k = `${baseURL}\n${apiKey}`;
   let c = clients.get(k);
   if (!c) {
-    // No retries: the page shows a failure at once and the user says it again; a retried
-    // request would double the wait before that.
-    c = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: FIRST_BYTE_MS, fetch: modelFetch });
+    c = new ModelClient(baseURL, apiKey, FIRST_BYTE_MS);
     clients.set(k, c);
   }
   return c;
@@ -71,7 +101,7 @@ export const KEY_CHECK = { ms: 15_000 };
  * it, rejects with the provider's error otherwise. The client is made for this call only.
  */
 export async function checkKey(baseURL: string, apiKey: string, model: string): Promise<void> {
-  const client = new OpenAI({ baseURL, apiKey, maxRetries: 0, timeout: KEY_CHECK.ms, fetch: modelFetch });
+  const client = await new ModelClient(baseURL, apiKey, KEY_CHECK.ms).sdk();
   const b: Record<string, unknown> = { messages: [{ role: 'user', content: 'ping' }], max_tokens: 1, stream: false };
   if (model) b.model = model;
   await client.chat.completions.create(b as unknown as OpenAI.ChatCompletionCreateParamsNonStreaming);
@@ -84,9 +114,9 @@ export class ModelFailure extends Error {
 
 /** The readable cause of a failed model call. */
 export function failureHint(err: unknown): string {
-  if (err instanceof OpenAI.APIConnectionTimeoutError) return '模型太久没有回应';
-  if (err instanceof OpenAI.APIConnectionError) return '连不上模型服务器';
-  if (err instanceof OpenAI.APIError) {
+  if (loaded && err instanceof loaded.APIConnectionTimeoutError) return '模型太久没有回应';
+  if (loaded && err instanceof loaded.APIConnectionError) return '连不上模型服务器';
+  if (isApiError(err)) {
     const s = err.status;
     if (s === 401 || s === 403) return '模型的 Key 不对，或者没有权限';
     if (s === 404) return '模型服务器上没有这个模型';
@@ -112,7 +142,7 @@ export interface ReplyStream {
 }
 
 /** The address of the chat completions of a client's endpoint, joined as the package joins it. */
-function completionsURL(client: OpenAI): URL {
+function completionsURL(client: ModelClient): URL {
   const base = client.baseURL;
   return new URL(base + (base.endsWith('/') ? 'chat/completions' : '/chat/completions'));
 }
@@ -120,7 +150,7 @@ function completionsURL(client: OpenAI): URL {
 /** At most this much of a refusal's body is read for its error. */
 const ERROR_BODY_MAX = 64 * 1024;
 
-async function refusal(res: IncomingMessage): Promise<Error> {
+async function refusal(res: IncomingMessage, OpenAI: Sdk): Promise<Error> {
   let text = '';
   try {
     const body = decoded(res).setEncoding('utf8');
@@ -145,6 +175,7 @@ async function refusal(res: IncomingMessage): Promise<Error> {
  * whole server. Its refusals still come as the package's errors.
  */
 export async function openReply(h: ModelHandle, messages: ChatMessage[], signal: AbortSignal): Promise<ReplyStream> {
+  const OpenAI = await openaiSdk();
   // The caller's abort, a model that does not start answering in time and the cut of a
   // stalled stream all end the request here.
   const cut = new AbortController();
@@ -176,7 +207,7 @@ export async function openReply(h: ModelHandle, messages: ChatMessage[], signal:
   const status = res.statusCode ?? 0;
   if (status < 200 || status > 299) {
     signal.removeEventListener('abort', follow);
-    throw await refusal(res);
+    throw await refusal(res, OpenAI);
   }
   const stream = decoded(res);
   async function* tokens(): AsyncGenerator<string> {
@@ -224,16 +255,17 @@ export async function openReply(h: ModelHandle, messages: ChatMessage[], signal:
 
 /** One JSON-mode call; the answer's text, or a rejection. */
 export async function jsonCall(h: ModelHandle, messages: (ChatMessage | ImageMessage)[], signal: AbortSignal): Promise<string> {
+  const client = await h.client.sdk();
   try {
-    const r = await h.client.chat.completions.create(
+    const r = await client.chat.completions.create(
       { ...body(h, messages), response_format: { type: 'json_object' }, temperature: 0.2 },
       { signal, timeout: EXTRACT_MS },
     );
     return r.choices?.[0]?.message?.content ?? '';
   } catch (err) {
     // Some OpenAI-compatible servers refuse JSON mode itself; the prompt asks for JSON anyway.
-    if (!(err instanceof OpenAI.APIError) || (err.status !== 400 && err.status !== 422) || signal.aborted) throw err;
-    const r = await h.client.chat.completions.create(
+    if (!isApiError(err) || (err.status !== 400 && err.status !== 422) || signal.aborted) throw err;
+    const r = await client.chat.completions.create(
       { ...body(h, messages), temperature: 0.2 },
       { signal, timeout: EXTRACT_MS },
     );
@@ -243,7 +275,7 @@ export async function jsonCall(h: ModelHandle, messages: (ChatMessage | ImageMes
 
 /** Embeddings of texts (`/v1/embeddings`), in order; a rejection when the call failed or the answer is unusable. */
 export async function embedCall(h: ModelHandle, input: string[], signal: AbortSignal): Promise<Float32Array[]> {
-  const r = await h.client.embeddings.create({ model: h.model, input, encoding_format: 'float' }, { signal });
+  const r = await (await h.client.sdk()).embeddings.create({ model: h.model, input, encoding_format: 'float' }, { signal });
   const data = Array.isArray(r?.data) ? [...r.data].sort((a, b) => a.index - b.index) : [];
   if (data.length !== input.length) throw new ModelFailure('嵌入模型的回答条数不对');
   const dims = data[0]?.embedding?.length ?? 0;

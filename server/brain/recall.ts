@@ -7,6 +7,7 @@ import type { Store } from '../db/index';
 import type { MemoryEntry, MemoryHit, MemoryKind } from '../db/memory-index';
 import { queryTokens } from '../db/memory-text';
 import { aboutUser } from './persona';
+import { dayLabelOf } from '../../contract/day';
 
 /** Finds the index rows nearest to a query vector (the embeddings, when they are on). */
 export interface VectorSearch { nearest(vec: Float32Array, n: number): MemoryHit[] }
@@ -50,14 +51,16 @@ const RRF_K = 20;
 /** A lexical hit scoring below this share of the best one is noise (a shared everyday word). */
 const MIN_SHARE = 0.12;
 const MAX_QUOTE = 90;
+/** At most this many passages in one prompt: each takes the room of several facts. */
+const MAX_PASSAGES = 4;
 const MAX_PASSAGE = 160;
 
 /** "9月5日"; with the year when it is not this year's. */
 export function dayLabel(day: string, now: Date): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(day);
-  if (!m) return '早先';
-  const md = `${Number(m[2])}月${Number(m[3])}日`;
-  return Number(m[1]) === now.getFullYear() ? md : `${m[1]}年${md}`;
+  const md = dayLabelOf(day);
+  if (!md) return '早先';
+  const year = Number(day.slice(0, 4));
+  return year === now.getFullYear() ? md : `${year}年${md}`;
 }
 
 const cut = (s: string, n: number) => {
@@ -180,6 +183,7 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     if (!key || seen.has(key)) continue;
     if (q.skipMids?.has(e.mid)) { seen.add(key); present.push(e); continue; }
     if (opts.budget - chars < 24) break;
+    if (e.kind === 'passage' && entries.filter((x) => x.kind === 'passage').length >= MAX_PASSAGES) continue;
     const line = memoryLine(e, q.now, query);
     if (chars + line.length + 1 > opts.budget) continue;
     seen.add(key);

@@ -52,12 +52,7 @@ export class ExchangesRepo {
     private repos: { messages: MessagesRepo; facts: FactsRepo; todos: TodosRepo; topics: TopicsRepo; traces: TracesRepo },
   ) {}
 
-  /** Store a message said at `at` and its reply in one transaction (the day's first is a trace); answers the reply's id. */
-  add(text: string, at: Date, reply: StoredReply): number {
-    return this.addPair(text, at, reply).replyId;
-  }
-
-  /** The same as add, answering both ids. */
+  /** Store a message said at `at` and its reply in one transaction (the day's first is a trace); answers both ids. */
   addPair(text: string, at: Date, reply: StoredReply): ExchangeIds {
     return this.db.transaction(() => this.writePair(text, at, reply))();
   }

@@ -89,7 +89,7 @@ describe('the memory index', () => {
         ['burn a message', () => api(t.app, 'POST', '/api/burn', { id: db.sqlite.prepare("SELECT id FROM messages WHERE content = '我住在杭州西湖边'").pluck().get() })],
         ['burn a reply', () => api(t.app, 'POST', '/api/burn', { id: db.sqlite.prepare("SELECT id FROM messages WHERE role = 'assistant' ORDER BY id DESC").pluck().get() })],
         ['a failed exchange', () => db.exchanges.addFailed('说到一半断了', new Date(clock), { content: '（没接上）', model_src: '', extra: { failed: true }, at: new Date(clock) })],
-        ['a crisis exchange', () => db.exchanges.add('随便一句', new Date(clock), { content: '求助', model_src: 'crisis', at: new Date(clock) })],
+        ['a crisis exchange', () => db.exchanges.addPair('随便一句', new Date(clock), { content: '求助', model_src: 'crisis', at: new Date(clock) })],
         ['a proactive line alone', () => db.messages.add({ role: 'assistant', content: '早上好', at: new Date(clock) })],
         ['feed material to read', async () => {
           fake.next({ json: { learned: ['你在写一本小说'], thoughts: ['你觉得写作要慢'], known: [], voice: '', saw: '一段笔记' } });
@@ -137,6 +137,33 @@ describe('the memory index', () => {
       checkInSync(db);
     } finally {
       await t.cleanup();
+    }
+  });
+});
+
+describe('the step that brings the index', () => {
+  it('indexes what a database of the step before already holds', async () => {
+    const Database = (await import('better-sqlite3')).default;
+    const { MIGRATIONS, migrate } = await import('./migrations');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xh-mig-'));
+    const db = new Database(path.join(dir, 'm.db'));
+    try {
+      const before = MIGRATIONS.findIndex((s) => s.includes('CREATE TABLE memory'));
+      migrate(db, MIGRATIONS.slice(0, before));
+      db.prepare("INSERT INTO facts (kind, text, src, day, ts) VALUES ('fact', '你的猫叫豆豆', 'chat', '2026-01-02', 1)").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src) VALUES ('user', '我在学吉他', 't', '2026-01-02', 1000, '')").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src) VALUES ('assistant', '真好', 't', '2026-01-02', 2000, 'default')").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src, burned) VALUES ('user', '', 't', '2026-01-02', 3000, '', 1)").run();
+      db.prepare("INSERT INTO messages (role, content, ts, day, at, model_src) VALUES ('assistant', '嗯', 't', '2026-01-02', 4000, 'default')").run();
+      db.prepare("INSERT INTO feeds (kind, name, day, ts, mode, body, chars) VALUES ('paste', '读的', '2026-01-02', 1, 'read', '一段读过的话。', 7)").run();
+      db.prepare("INSERT INTO feeds (kind, name, day, ts, mode, body, chars) VALUES ('paste', '存的', '2026-01-02', 1, 'keep', '只存的话。', 5)").run();
+      migrate(db);
+      const rows = db.prepare('SELECT kind, ref, ref2 FROM memory ORDER BY kind, ref').all();
+      expect(rows).toEqual([{ kind: 'fact', ref: 1, ref2: null }, { kind: 'passage', ref: 1, ref2: 0 }, { kind: 'round', ref: 1, ref2: 2 }]);
+      expect(db.prepare('SELECT COUNT(*) FROM memory_fts WHERE memory_fts MATCH ?').pluck().get('"吉他"')).toBe(1);
+    } finally {
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });

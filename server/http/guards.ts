@@ -148,12 +148,6 @@ export function isApiRequest(req: FastifyRequest): boolean {
   return path === '/api' || path.startsWith('/api/');
 }
 
-/** True for the page itself, which carries this process's nonce. */
-export function isPageRequest(req: FastifyRequest): boolean {
-  const route = req.routeOptions?.url;
-  return route === '/' || route === '/index.html';
-}
-
 /** Install the guards as the first onRequest hook. */
 export function installGuards(app: FastifyInstance, opts: { token: string; nonce: string; hosts: HostAllowList }): void {
   app.addHook('onRequest', async (req) => {

@@ -6,6 +6,11 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyReply } from 'fastify';
 import type { ChatStreamEvent } from '../../contract/stream';
 
+/** The events of a whole event-stream body as this writer frames them, comment lines left out (tests). */
+export function sseEvents<T = any>(body: string): T[] {
+  return body.split('\n\n').filter((f) => f.startsWith('data: ')).map((f) => JSON.parse(f.slice(6)) as T);
+}
+
 /** Aborted when the response closes before it was finished (the page went away); `release()` stops watching. */
 export function clientGone(res: ServerResponse): { signal: AbortSignal; release(): void } {
   const ac = new AbortController();

@@ -2,13 +2,16 @@
 // JSON record for a crisis, a used-up daily quota or a refusal.
 //
 // The stream (framed by http/sse.ts):
-//   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips} as soon as the reply
-//   is complete and stored, then the background work: "think", "learnt" {days, facts_total,
+//   "start", "token"…, "done" {reply, days, facts_total, facts_today, chips, recalled,
+//   recalled_items} as soon as the reply is complete and stored, then the background work: "think", "learnt" {days, facts_total,
 //   facts_today, todo?} when the extraction stored a fact or a task, "card"… (a new memory or the
 //   summary), "think_done",
 //   and the server closes the stream. A comment line keeps the connection alive every 15 s
 //   while the background work runs. A reply that breaks off ends with an "error" event instead
 //   of "done".
+//
+// The prompt carries the memories recalled for this message (brain/reply-prompt.ts), never every
+// fact; the stored reply keeps their ids.
 //
 // What is stored: a complete exchange (the message and its reply) in one transaction; an
 // exchange whose reply failed, or whose page went away before the reply was complete, is stored
@@ -127,7 +130,7 @@ function charCount(s: string): number {
 }
 
 /** The message trimmed; refused when empty. */
-function said(raw: string): string {
+function messageText(raw: string): string {
   const text = raw.trim();
   if (!text) throw new HttpError(400, 'EMPTY_TEXT', '没有收到要说的话：先写点什么再发。');
   return text;
@@ -278,14 +281,14 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
 export const chat: FastifyPluginAsync = async (app) => {
   app.post<{ Body: ChatBody }>('/api/chat', { schema: { body: ChatBodySchema } }, async (req, reply): Promise<ChatAnswer | FastifyReply> => {
     // 1. What is answered at once, as one JSON record.
-    const text = said(req.body.text);
+    const text = messageText(req.body.text);
     const saidAt = app.xuheng.now();
 
     // A crisis is answered before every other rule (length, contract, model, quota) and before
     // any model is involved.
     if (isCrisis(text)) {
       const card = crisisCard();
-      app.db.exchanges.add(text, saidAt, { content: CRISIS_REPLY, model_src: 'crisis', extra: { card }, at: app.xuheng.now() });
+      app.db.exchanges.addPair(text, saidAt, { content: CRISIS_REPLY, model_src: 'crisis', extra: { card }, at: app.xuheng.now() });
       return { reply: CRISIS_REPLY, crisis: { card }, ...counters(app), chips: [] };
     }
     checkLength(text);
@@ -298,7 +301,7 @@ export const chat: FastifyPluginAsync = async (app) => {
     const hold = app.xuheng.quota.hold(model.src);
     if (!hold) {
       const entry = quotaEntry(app.xuheng.config.dailyQuota ?? 0);
-      app.db.exchanges.add(text, saidAt, { content: QUOTA_REPLY, model_src: 'quota', extra: { quota: { entry } }, at: app.xuheng.now() });
+      app.db.exchanges.addPair(text, saidAt, { content: QUOTA_REPLY, model_src: 'quota', extra: { quota: { entry } }, at: app.xuheng.now() });
       return { reply: QUOTA_REPLY, quota: { delay_ms: QUOTA_DELAY_MS, entry }, ...counters(app), chips: [] };
     }
 

@@ -7,10 +7,9 @@
 // readable cause only, never with the provider's message (which may quote the key).
 import crypto from 'node:crypto';
 import type { FastifyPluginAsync } from 'fastify';
-import OpenAI from 'openai';
 import type { InviteAnswer, OkAnswer } from '../../contract/api';
 import { HttpError } from '../http/errors';
-import { checkKey, failureHint, forgetClient } from '../brain/model';
+import { checkKey, failureHint, forgetClient, isApiError } from '../brain/model';
 import { keyFormProblem, KEY_MAX } from '../own-key';
 import { IDS } from '../../contract/schema';
 
@@ -39,7 +38,7 @@ export function newInviteCode(): string {
 /** A refused key check as answered: the provider refused the key (400) or could not be asked, was busy or broke (502). */
 function checkRefusal(err: unknown): HttpError {
   const why = failureHint(err);
-  const status = err instanceof OpenAI.APIError ? err.status : undefined;
+  const status = isApiError(err) ? err.status : undefined;
   if (typeof status === 'number' && status >= 400 && status < 500 && status !== 408 && status !== 429) {
     return new HttpError(400, 'KEY_REJECTED', `这把钥匙没通过检查（${why}），没有保存。`, { ok: false });
   }

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { EventsRepo } from '../db/events';
 import { api, testApp, type TestApp } from '../testing';
 import { scrubSecrets } from '../secret';
+import { FE_VER } from '../../web/shell/version';
 
 const NOW = new Date(2026, 8, 26, 10, 0, 0);
 let t: TestApp | undefined;
@@ -12,14 +13,14 @@ describe('usage events and the diagnostics upload', () => {
     t = await testApp({ now: () => NOW });
     const { app } = t;
     const tok = app.xuheng.token;
-    const diag = `HTML_VER=v1.54\nhref=http://192.168.1.5:8765/?x=1&t=${tok}#diag\nsay=-\nold=/?t=someOlderToken123`;
-    expect((await api(app, 'POST', '/api/diag', { type: 'diag', sid: 's', uid: 'u', ver: 'v1.54', ua: 'Mozilla', secure: false, voices: -1, dpr: 2, diag })).json()).toEqual({ ok: true });
+    const diag = `HTML_VER=${FE_VER}\nhref=http://192.168.1.5:8765/?x=1&t=${tok}#diag\nsay=-\nold=/?t=someOlderToken123`;
+    expect((await api(app, 'POST', '/api/diag', { type: 'diag', sid: 's', uid: 'u', ver: FE_VER, ua: 'Mozilla', secure: false, voices: -1, dpr: 2, diag })).json()).toEqual({ ok: true });
     expect((await api(app, 'POST', '/api/event', { type: `DIAG sr=no t=${tok}`, sid: 's', uid: 'u', detail: { href: `/?t=${tok}` } })).json()).toEqual({ ok: true });
     const rows = app.db.events.latest(10);
     expect(JSON.stringify(rows)).not.toContain(tok);
     expect(JSON.stringify(rows)).not.toContain('someOlderToken123');
     const d = rows.find((r) => r.type === 'diag')!;
-    expect(d).toMatchObject({ sid: 's', uid: 'u', data: { ver: 'v1.54', ua: 'Mozilla', voices: -1, dpr: 2, secure: false } });
+    expect(d).toMatchObject({ sid: 's', uid: 'u', data: { ver: FE_VER, ua: 'Mozilla', voices: -1, dpr: 2, secure: false } });
     expect(d.data.diag).toContain('?x=1&t=***#diag');
     expect(rows.find((r) => r.type !== 'diag')!.type).toBe('DIAG sr=no t=***');
   });

@@ -97,7 +97,7 @@ export class Speaker {
   }
 
   private async speakRemote(text: string, signal?: AbortSignal): Promise<Audio> {
-    const client = clientFor(this.cfg.ttsBaseUrl, this.cfg.ttsKey || 'local');
+    const client = await clientFor(this.cfg.ttsBaseUrl, this.cfg.ttsKey || 'local').sdk();
     const res = await client.audio.speech.create(
       { model: this.cfg.ttsModel || 'tts-1', voice: this.cfg.ttsVoice || 'alloy', input: text, response_format: 'mp3' },
       { signal, timeout: SPEECH_TIMEOUT_MS },

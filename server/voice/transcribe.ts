@@ -4,10 +4,9 @@
 // Which endpoint: the one configured for dictation (XUHENG_STT_BASE_URL) when there is one; else,
 // once the user has saved their own key, the model provider's own /audio/transcriptions with that
 // key ("存一次就能听"). A provider that has no such endpoint is refused with what to do instead.
-import OpenAI, { toFile } from 'openai';
 import type { Config } from '../config';
 import { hasModel } from '../config';
-import { clientFor, failureHint } from '../brain/model';
+import { clientFor, failureHint, isApiError } from '../brain/model';
 import type { WavClip } from './wav';
 
 /** Transcription is slow (about half a minute on a small machine); this is the most it may take. */
@@ -44,13 +43,14 @@ export class TranscribeFailure extends Error {
 
 /** The provider answered that it has no such endpoint (rather than refusing this clip). */
 function noEndpoint(e: unknown): boolean {
-  return e instanceof OpenAI.APIError && (e.status === 404 || e.status === 405 || e.status === 501);
+  return isApiError(e) && (e.status === 404 || e.status === 405 || e.status === 501);
 }
 
 /** The text of one clip. */
 export async function transcribe(to: Transcriber, clip: WavClip, signal?: AbortSignal): Promise<string> {
-  const client = clientFor(to.baseURL, to.key);
   try {
+    const client = await clientFor(to.baseURL, to.key).sdk();
+    const { toFile } = await import('openai');
     const r = await client.audio.transcriptions.create(
       { file: await toFile(clip.bytes, 'clip.wav', { type: 'audio/wav' }), model: to.model, language: 'zh' },
       { signal, timeout: TRANSCRIBE_TIMEOUT_MS },

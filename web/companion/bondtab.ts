@@ -15,7 +15,6 @@ import { platform } from '../shell/platform';
 import { BOND, __state, __tianjiEnabled, setBeast, setBond, setBonded, setTianjiEnabled } from '../shell/state';
 import { postEvent } from '../shell/usage';
 import { burnFlowOpen } from './burn';
-import { adoptCardOpen } from './certificate';
 import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
 import { trouble } from '../shell/trouble';
@@ -129,7 +128,7 @@ export function loadBondTab(box: HTMLElement | null = byId('tabBond')): void {
   box.append(
     companionBox(b),
     el('p', { class: 'bt-note' }, '焚毁=抹真名=关系解除。想重新领养，点下面。'),
-    button('领养证 · 再看看', 'bt-cert', () => adoptCardOpen()),
+    button('领养证 · 再看看', 'bt-cert', () => { void import('./certificate').then((c) => c.adoptCardOpen()).catch((e: unknown) => trouble('certificate', e)); }),
     button('抹去契约 · 重新领养', 'bt-reset', () => { void resetBond(); }),
     button(EXPORT_LABEL, 'bt-export', (btn) => { void exportData(btn); }),
     el('p', { class: 'bt-note' }, '全量焚毁＝关系解除。先看清楚会发生什么，再决定。'),

@@ -2,7 +2,6 @@
 // number, the companion's nickname and the day of the bond, stamped with a vermilion seal. It is
 // built only from the bond record already on the page; opening, saving and sharing it make no
 // server call. The same card is drawn on an off-screen canvas for the saved or shared picture.
-import './certificate.css';
 import type { BondRecord } from '../../contract/api';
 import { BOND } from '../shell/state';
 import { platform } from '../shell/platform';
@@ -136,11 +135,6 @@ export function _adoptCardEl(data: AdoptCardData): HTMLElement {
       el('span', null, T.seal2)));
 }
 
-/** The open certificate's veil, or null. */
-function openVeil(): HTMLElement | null {
-  return document.querySelector<HTMLElement>('.ac-veil');
-}
-
 /** Open the certificate from the current bond record; an open one is replaced. */
 export function adoptCardOpen(): void {
   const data = adoptCardData();
@@ -162,10 +156,6 @@ export function adoptCardOpen(): void {
   (byId('adoptCard') ?? document.body).append(veil);
 }
 
-/** Close the certificate if it is open. */
-export function adoptCardClose(): void {
-  openVeil()?.remove();
-}
 
 // ---------------------------------------------------------------------------------------------
 // The picture

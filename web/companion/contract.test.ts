@@ -61,7 +61,7 @@ describe('contractGateThen', () => {
     expect(shown().title).toBe('四 · 带走');
     await ack();
     expect(on('onboard')).toBe(false);
-    expect(document.querySelector('#adoptCard .ac-veil')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('#adoptCard .ac-veil')).not.toBeNull()); // loaded when first opened
   });
 });
 

@@ -5,7 +5,6 @@ import { hooks } from '../shell/hooks';
 import { load } from '../shell/load';
 import { BEAST, BOND, __earPending, setBeast, setEarPending } from '../shell/state';
 import { beastFor } from '../../contract/beasts';
-import { adoptCardOpen } from './certificate';
 import { renderHero } from './hero';
 import { trouble } from '../shell/trouble';
 
@@ -28,5 +27,5 @@ export function enterHome(): void {
 export function enterHomeWithCertificate(): void {
   byId('onboard')?.classList.remove('on');
   try { enterHome(); } catch (e) { trouble('home entry', e); }
-  try { void Promise.resolve(adoptCardOpen()).catch((e: unknown) => trouble('certificate', e)); } catch (e) { trouble('home entry', e); }
+  try { void import('./certificate').then((c) => c.adoptCardOpen()).catch((e: unknown) => trouble('certificate', e)); } catch (e) { trouble('home entry', e); }
 }

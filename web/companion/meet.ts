@@ -52,7 +52,7 @@ function meetEvent(ev: ChatStreamEvent, x: Exchange): void {
       crisisCard(ev, x);
       break;
     case 'card':
-      // Echo cards wait for the home timeline's next flush; a summary of the meeting is not shown.
+      // Echo cards wait for the home timeline to show them; a summary of the meeting is not shown.
       if (isRecord(ev.card) && typeof ev.card.text === 'string' && ev.card.text && ev.card.kind !== 'sum') {
         queueEcho(ev.card);
       }

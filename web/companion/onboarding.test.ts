@@ -238,7 +238,7 @@ describe('Bond screen and seal', () => {
     await tap('我知道了 · 下一步');
     expect(on('onboard')).toBe(false);
     expect(text('nameTag')).toBe('阿毛');
-    expect(document.querySelector('#adoptCard .ac-veil')).not.toBeNull();
+    await vi.waitFor(() => expect(document.querySelector('#adoptCard .ac-veil')).not.toBeNull()); // loaded when first opened
   });
 
   it.each([

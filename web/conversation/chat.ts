@@ -75,7 +75,7 @@ function drawQueued(): HTMLElement[] {
 }
 
 /** Hide the thinking hint and draw every queued echo card, in arrival order. */
-export function flushEcho(): void {
+export function showEchoCards(): void {
   showThinkHint(false);
   drawQueued();
 }
@@ -228,10 +228,10 @@ class StreamReader {
   /** Handle every event of one decoded chunk of text. */
   feed(events: ChatStreamEvent[]): void {
     for (const ev of events) {
-      if (ev.type !== 'token') this.flush();
+      if (ev.type !== 'token') this.appendPending();
       try { this.handle(ev); } catch (e) { trouble('chat stream', e); }
     }
-    this.flush();
+    this.appendPending();
     if (this.scroll) { this.scroll = false; keepNewest(); }
   }
 
@@ -310,7 +310,7 @@ class StreamReader {
   }
 
   /** Put the chunk's token text into the streaming bubble's one text node. */
-  private flush(): void {
+  private appendPending(): void {
     if (!this.pending) return;
     try { this.textNode?.appendData(this.pending); } finally { this.pending = ''; }
   }
@@ -350,7 +350,7 @@ class StreamReader {
     this.placed = true;
     if (BEAST) safe(() => hooks.setExpr?.(moodFromReply(reply)));
     safe(() => hooks.speakIt?.(reply));
-    void refreshThenChips(m).finally(() => safe(flushEcho));
+    void refreshThenChips(m).finally(() => safe(showEchoCards));
     safe(() => hooks.armSilence?.());
   }
 

@@ -174,11 +174,6 @@ export function fuDismissed(): Set<string> {
   return new Set();
 }
 
-/** The follow-ups on screen, in arrival order (a copy). */
-export function followupPool(): Followup[] {
-  return __followups.map((f) => ({ ...f, chips: [...f.chips] }));
-}
-
 /** Take one follow-up from the server: shown and spoken once, unless it is known or dismissed today. */
 export function renderFollowup(fu: DueFollowup | null | undefined): void {
   if (!isRecord(fu)) return;

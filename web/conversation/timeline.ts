@@ -180,7 +180,7 @@ function place(main: HTMLElement, nodes: HTMLElement[]): void {
   const staying = new Set(stay);
   let j = 0;
   let batch: DocumentFragment | null = null;
-  const flush = (before: Element | null) => {
+  const insertBatch = (before: Element | null) => {
     if (!batch) return;
     if (before) before.before(batch); else main.append(batch);
     batch = null;
@@ -188,7 +188,7 @@ function place(main: HTMLElement, nodes: HTMLElement[]): void {
   for (const n of nodes) {
     while (j < stay.length && !staying.has(stay[j])) j++;
     if (j < stay.length && stay[j] === n) {
-      flush(n);
+      insertBatch(n);
       staying.delete(n);
       j++;
       continue;
@@ -197,7 +197,7 @@ function place(main: HTMLElement, nodes: HTMLElement[]): void {
     staying.delete(n);
     (batch ??= document.createDocumentFragment()).append(n);
   }
-  flush(null);
+  insertBatch(null);
 }
 
 /** Elements among the conversation that are not bubbles (reply cards, the thinking hint), each

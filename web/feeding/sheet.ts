@@ -247,7 +247,7 @@ export function _readFeedSSE(payload: FeedPayload): FeedStreamReader {
           } else if (ev.type === 'done') {
             done = true;
             // A result without its "ack" is answered like a JSON answer: the sheet closes with it.
-            feedDone(ev, payload, acked);
+            if (acked) feedDoneAfterAck(ev, payload); else feedDone(ev, payload);
           }
         } catch (e) { trouble('feed stream', e); }
       }
@@ -279,24 +279,39 @@ export async function feedSendGo(payload: FeedPayload): Promise<void> {
   if (a.error === CONTRACT_INCOMPLETE) {
     try { hooks.__contractResync?.(answer as { step?: number }); } catch (e) { trouble('contract resync', e); }
   }
-  feedDone(a, payload, false);
+  feedDone(a, payload);
 }
 
 /**
- * Report a feed answer: a refusal as a warning note with the item still pending; anything else as
- * a timeline line with memory groups for what was learnt, then the state refresh. A JSON answer
- * also closes the sheet (a stream closed it at its "ack").
+ * Report a feed answer that came whole (JSON, or a stream's result without its "ack"): a refusal as a
+ * warning note with the item still pending; anything else closes the sheet, then `reportFed`.
  */
-export function feedDone(a: FeedAnswer, payload: FeedPayload, fromStream: boolean): void {
+export function feedDone(a: FeedAnswer, payload: FeedPayload): void {
+  ready(payload);
+  if (a.error) { note(refusalLine(a), true); return; }
+  sent(payload);
+  reportFed(a, payload);
+}
+
+/**
+ * Report a stream's result after its "ack" already closed the sheet: a refusal as the warning note
+ * and, the sheet being closed, in the timeline too; anything else through `reportFed`.
+ */
+export function feedDoneAfterAck(a: FeedAnswer, payload: FeedPayload): void {
   ready(payload);
   if (a.error) {
-    const msg = `没喂成：${String(a.error)}${a.hint ? `\n${String(a.hint)}` : ''}`;
+    const msg = refusalLine(a);
     note(msg, true);
-    // After the "ack" closed the sheet the note would go unseen: the timeline says it too.
-    if (fromStream && !feedSheetOpen()) hooks.addIt?.(msg);
+    if (!feedSheetOpen()) hooks.addIt?.(msg);
     return;
   }
-  if (!fromStream) sent(payload);
+  reportFed(a, payload);
+}
+
+const refusalLine = (a: FeedAnswer): string => `没喂成：${String(a.error)}${a.hint ? `\n${String(a.hint)}` : ''}`;
+
+/** What was fed, as a timeline line with memory groups for what was learnt, then the state refresh. */
+function reportFed(a: FeedAnswer, payload: FeedPayload): void {
   const { text, mem } = feedLine(a, { kind: payload.kind as FeedKind, name: String(payload.name ?? '') });
   hooks.addIt?.(text, mem.length ? mem : undefined);
   void load().catch(() => { /* the refresh shows its own banners */ });

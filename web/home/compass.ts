@@ -9,8 +9,6 @@ import { trouble } from '../shell/trouble';
 
 /** Window width from which the compass is a ring. */
 export const RING_FROM = 960;
-/** Width of a realm card in the ring. */
-export const RING_CARD_W = 138;
 
 /** The two chance lines of each realm, in realm order: how the realm feels tonight, and what goes on there. */
 export const CHANCES: readonly { title: string; sub: string }[] = Object.freeze([

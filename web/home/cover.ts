@@ -7,8 +7,7 @@ import { platform } from '../shell/platform';
 
 /** Persistent marker: "1" once the user entered through this version of the cover. */
 export const COVER_KEY = 'xh_meet_v15';
-/** The fade-out, and when the cover is taken away after the tap. */
-export const COVER_FADE_MS = 220;
+/** When the cover is taken away after the tap (its fade-out, in the style sheet, takes 220 ms). */
 export const COVER_GONE_MS = 230;
 
 export const PLEDGES: readonly [string, string][] = [

@@ -2,7 +2,6 @@
 // A tap opens the star card; forgetting takes a long press on a star and then holding a button
 // until its bar fills. The count drops the moment a star starts to fade, and a memory forgotten
 // here stays out of the galaxy for the page life, whatever the server still sends.
-import './galaxy.css';
 import type { FactRecord } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { postOrHint } from '../shell/post';

@@ -170,7 +170,7 @@ describe('the quick links, the more menu and the sheet tabs', () => {
     await settle(30);
     expect(shown('moreMenu')).toBe(true);
     const tree = $('tabTree');
-    expect([...tree.querySelectorAll('.tb-head')].map((h) => h.textContent)).toEqual(['人', '事', '偏好']);
+    await vi.waitFor(() => expect([...tree.querySelectorAll('.tb-head')].map((h) => h.textContent)).toEqual(['人', '事', '偏好']));
     expect(tree.querySelectorAll('.tb-cat')[1]!.querySelectorAll('.tb-item')).toHaveLength(40);
     expect(tree.querySelectorAll('.tb-cat')[2]!.textContent).toBe('偏好喝茶');
     menuItem('日程（帮你办）').click(); // no action, not a tap outside
@@ -180,8 +180,7 @@ describe('the quick links, the more menu and the sheet tabs', () => {
 
     f.routes['/api/growth'] = { json: { tree: { 人: [], 事: [], 偏好: [], 环境: [] } } };
     menuItem('它的树').click();
-    await settle(30);
-    expect(tree.textContent).toBe(TREE_EMPTY);
+    await vi.waitFor(() => expect(tree.textContent).toBe(TREE_EMPTY));
     f.routes['/api/growth'] = new TypeError('network');
     menuItem('它的树').click();
     await settle(30);

@@ -1,7 +1,6 @@
 // Four tabs of the memory sheet that this surface fills: authorisation, marketplace, ledger (fixed
 // notes) and the tree, the companion's categories of what it has seen in the user.
 import { byId, clear, el } from '../page/el';
-import { learnTree } from '../memory/growth';
 import { readTab, registerTabLoader } from '../memory/sheet';
 import { portalMarketUrl } from './links';
 
@@ -45,8 +44,11 @@ function itemText(it: unknown): string {
 export async function loadTreeTab(box?: HTMLElement): Promise<void> {
   const b = box ?? byId('tabTree');
   if (!b) return;
+  const growth = import('../memory/growth'); // the tree's reading, loaded beside the answer on first use
+  growth.catch(() => { /* reported where it is awaited */ });
   const read = await readTab<{ tree?: unknown }>(b, '/api/growth');
   if (!read) return;
+  const { learnTree } = await growth;
   const branches = learnTree(read.rec.tree).filter((br) => br.items.length);
   if (!branches.length) { b.append(el('div', { class: 'tb-note' }, TREE_EMPTY)); return; }
   for (const br of branches) {

@@ -9,7 +9,7 @@ import type { FactRecord, GrowthRecord } from '../../contract/api';
 import { api } from '../shell/api';
 import { hooks } from '../shell/hooks';
 import { setFacts, setSnapshot } from '../shell/state';
-import { NIGHT_BTN_TEXT, learnTimeline, learnTree, loadGrowTab } from './growth';
+import { NIGHT_BTN_TEXT, learnTimeline, learnTree, openGrowTab, redrawGrowTab } from './growth';
 import { TAB_FAIL_TEXT, initSheet } from './sheet';
 
 const apiMock = vi.mocked(api);
@@ -68,7 +68,7 @@ describe('learnTree', () => {
   });
 });
 
-describe('loadGrowTab', () => {
+describe('the growth tab', () => {
   const growth = (g: Partial<GrowthRecord>) => g;
   beforeEach(() => {
     mountPage();
@@ -87,7 +87,7 @@ describe('loadGrowTab', () => {
 
   it('asks for tagging once; a successful tag rebuilds once without asking again', async () => {
     answers(growth({ tree: { 人: [{ id: 1, text: '妈妈', day: '', ts: 0, src: 'chat' }] } }), { tagged: 1, src_filled: 0 });
-    await loadGrowTab(true);
+    await openGrowTab();
     await settle(30);
     expect(calls('/api/growth/tag')).toBe(1);
     expect(calls('/api/growth')).toBe(2);
@@ -106,19 +106,19 @@ describe('loadGrowTab', () => {
 
   it('does not tag tagged items, nor when told not to', async () => {
     answers(growth({ tree: { 人: [{ id: 1, text: 'a', day: '', ts: 0, src: '', cat: '人' }], 事: [{ id: 2, text: 'b', day: '', ts: 0, src: '' }] } }));
-    await loadGrowTab(false);
+    await redrawGrowTab();
     setSnapshot({});
-    await loadGrowTab(true);
+    await openGrowTab();
     await settle(30);
     expect(calls('/api/growth/tag')).toBe(1);
     answers(growth({ tree: { 人: [{ id: 1, text: 'a', day: '', ts: 0, src: '', cat: '人' }] } }));
-    await loadGrowTab(true);
+    await openGrowTab();
     expect(calls('/api/growth/tag')).toBe(1);
   });
 
   it('shows the wall note of the last cell tapped only', async () => {
     answers(growth({ wall: { 事: [{ day: '9月1日', text: '换工作' }, {}], 人: [] } }));
-    await loadGrowTab(false);
+    await redrawGrowTab();
     expect(heads()).toContain('容器墙（亮一格 = 真的懂一件，不打分、不排百分比）');
     const cells = [...tab().querySelectorAll<HTMLElement>('.gr-cell')];
     expect(cells.map((c) => c.getAttribute('aria-label'))).toEqual(['亮格', '亮格']);
@@ -139,7 +139,7 @@ describe('loadGrowTab', () => {
       ['刚认识时（d1 · 当时记住 9 件）', '现在（d2 · 当时记住 7 件）'], ['问的是同一个问题，中间多了 -2 件事。差别你自己看，我不打分。']],
   ])('portraits: %s', async (_, probe, wantHeads, wantLines) => {
     answers(growth({ probe: probe as never }));
-    await loadGrowTab(false);
+    await redrawGrowTab();
     expect(heads()).toEqual(wantHeads);
     expect(lines()).toEqual(wantLines);
   });
@@ -148,13 +148,13 @@ describe('loadGrowTab', () => {
     const g = growth({ series: [{ day: '2025-09-30', total: 4 }], by_src: { '2025-09-30': { ...z, chat: 1, feed: 2 } }, voices: ['短句', '爱用“嗯”'], audit: [{}, {}] });
     answers(g);
     setSnapshot({ thoughts_total: 0 });
-    await loadGrowTab(false);
+    await redrawGrowTab();
     expect(heads()).not.toContain('它是怎么学会的');
     expect(lines()).toContain('你还没跟它讲过事 —— 它攒下的每一件，都从你开口开始。');
 
     setSnapshot({ facts_total: 4, thoughts_total: 2, recovery: { soul: '初醒', power: '学徒' } });
     setFacts([f('2025-09-30', 'chat')], []);
-    await loadGrowTab(false);
+    await redrawGrowTab();
     expect(lines()).toEqual(expect.arrayContaining([
       '2025-09-30 · 新学会 3 件（聊天里记下的 1 · 你喂给它的 2） · 累计 4 件',
       '它眼中你说话的调子：短句、爱用“嗯”',
@@ -168,7 +168,7 @@ describe('loadGrowTab', () => {
 
   it('says it cannot read when the growth record does not come', async () => {
     apiMock.mockRejectedValue(new TypeError('network'));
-    await loadGrowTab(true);
+    await openGrowTab();
     expect(tab().textContent).toBe(TAB_FAIL_TEXT);
   });
 
@@ -180,7 +180,7 @@ describe('loadGrowTab', () => {
       if (path === '/api/night') return new Promise((r) => { night = r; }) as never;
       return growth({ reports: [{ day: 'd0', summary: 'old' }, { day: 'd1', summary: '你最近累', ask: '睡得好吗' }] }) as never;
     });
-    await loadGrowTab(false);
+    await redrawGrowTab();
     expect(heads()).toContain('最近一次夜里自己想明白的（d1）');
     expect(lines()).toContain('它想问你：睡得好吗');
     const btn = tab().querySelector<HTMLButtonElement>('.gr-wide')!;
@@ -202,7 +202,7 @@ describe('loadGrowTab', () => {
 
   it('without a model on the server the last reflection stays readable and no reflection is offered', async () => {
     apiMock.mockImplementation(async () => growth({ reports: [{ day: 'd1', summary: '你最近累' }], can_reflect: false }) as never);
-    await loadGrowTab(false);
+    await redrawGrowTab();
     expect(heads()).toContain('最近一次夜里自己想明白的（d1）');
     expect(tab().querySelector('.gr-wide')).toBeNull();
     expect(tab().textContent).not.toContain(NIGHT_BTN_TEXT);

@@ -2,7 +2,6 @@
 // one-time tagging request for untagged items), the wall of lit cells, abilities, tiers, the last night
 // reflection with "reflect now", the self-portraits then and now, and a day-by-day timeline of what it
 // learnt and from where. No scores, no percentages; every server text goes in as text.
-import './growth.css';
 import type {
   Ability, FactRecord, GrowthItem, GrowthRecord, GrowthTagAnswer, NightAnswer, Portrait, SrcCounts,
 } from '../../contract/api';
@@ -135,7 +134,7 @@ function treeBox(branches: TreeBranch[]): HTMLElement {
       if (!built) {
         built = true;
         const frag = document.createDocumentFragment();
-        for (const it of b.items) if (isRecord(it)) frag.append(factRow(it as FactRecord, false));
+        for (const it of b.items) if (isRecord(it)) frag.append(factRow(it as FactRecord));
         items.append(frag);
       }
       items.hidden = !items.hidden;
@@ -209,7 +208,7 @@ async function reflectNow(btn: HTMLButtonElement): Promise<void> {
     hooks.addIt?.(`（我想了一下）${str(report.summary)}`);
     if (str(report.ask)) hooks.addIt?.(str(report.ask));
   } catch (e) { trouble('growth', e); }
-  void loadGrowTab(false);
+  void redrawGrowTab();
 }
 
 /** The last reflection; the button to reflect now only while the server can (a model is there). */
@@ -252,12 +251,26 @@ function timelineBox(rows: TimelineRow[]): HTMLElement {
   return out;
 }
 
-/** Rebuild the growth tab from /api/growth and the snapshot; `autoTag` allows one tagging request. */
-export async function loadGrowTab(autoTag: boolean): Promise<void> {
+/** The growth tab as the user opens it: drawn, and its untagged memories sent for sorting once (then redrawn). */
+export async function openGrowTab(): Promise<void> {
+  const drawn = await drawGrowTab();
+  if (!drawn?.untagged) return;
+  void api<GrowthTagAnswer>('/api/growth/tag', { method: 'POST', body: {} }).then((a) => {
+    if (drawn.current() && isRecord(a) && (a.tagged || a.src_filled)) void redrawGrowTab();
+  }).catch((e: unknown) => trouble('growth', e));
+}
+
+/** Rebuild the growth tab from /api/growth and the snapshot. */
+export async function redrawGrowTab(): Promise<void> {
+  await drawGrowTab();
+}
+
+/** Build the growth tab; how many memories of its tree have no category yet, or null when it was not drawn. */
+async function drawGrowTab(): Promise<{ untagged: number; current: () => boolean } | null> {
   const tab = byId('tabGrow');
-  if (!tab) return;
+  if (!tab) return null;
   const read = await readTab<Partial<GrowthRecord>>(tab, '/api/growth');
-  if (!read) return;
+  if (!read) return null;
   const g = read.rec;
 
   const s = __state ?? {};
@@ -267,13 +280,8 @@ export async function loadGrowTab(autoTag: boolean): Promise<void> {
   }
 
   const branches = learnTree(g.tree);
+  const untagged = branches.reduce((n, b) => n + b.items.filter((it) => !(isRecord(it) && it.cat)).length, 0);
   if (branches.length) {
-    const untagged = branches.reduce((n, b) => n + b.items.filter((it) => !(isRecord(it) && it.cat)).length, 0);
-    if (autoTag && untagged > 0) {
-      void api<GrowthTagAnswer>('/api/growth/tag', { method: 'POST', body: {} }).then((a) => {
-        if (read.current() && isRecord(a) && (a.tagged || a.src_filled)) void loadGrowTab(false);
-      }).catch((e: unknown) => trouble('growth', e));
-    }
     if (branches.some((b) => b.items.length)) tab.append(treeBox(branches));
   }
 
@@ -301,4 +309,5 @@ export async function loadGrowTab(autoTag: boolean): Promise<void> {
 
   const audit = list(g.audit);
   if (audit.length) tab.append(line(`焚毁记录（删不掉）：${audit.length} 条`));
+  return { untagged, current: read.current };
 }

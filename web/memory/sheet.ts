@@ -44,8 +44,6 @@ export function registerTabLoader(tab: TabId, fn: TabLoader): void {
   loaders.set(tab, fn);
 }
 
-/** The tab selected now. */
-export function currentTab(): TabId { return current; }
 
 const isTab = (id: unknown): id is TabId => TABS.some((t) => t.id === id);
 
@@ -110,8 +108,17 @@ export function srcLabel(src: unknown): string {
   return '';
 }
 
-/** One memory row: the text, its small print (day, waiting, source) and "忘掉". */
-export function factRow(item: FactRecord, isThought: boolean): HTMLElement {
+/** One remembered fact's row: the text, its small print (day, waiting, replaced, source) and "忘掉". */
+export function factRow(item: FactRecord): HTMLElement {
+  return memoryRow(item, item?.by ? 'ms-row ms-old' : 'ms-row');
+}
+
+/** One thought's row (something the companion read in what it was fed), built like a fact's. */
+export function thoughtRow(item: FactRecord): HTMLElement {
+  return memoryRow(item, 'ms-row ms-thought');
+}
+
+function memoryRow(item: FactRecord, cls: string): HTMLElement {
   const text = String(item?.text ?? '');
   const body = el('div', { class: 'ms-row-body' }, el('div', { class: 'ms-row-text' }, text));
   const label = dayLabel(item?.day);
@@ -123,7 +130,7 @@ export function factRow(item: FactRecord, isThought: boolean): HTMLElement {
 
   const btn = el('button', { type: 'button', class: 'ms-forget' }, '忘掉');
   btn.addEventListener('click', () => { void forgetItem(item, btn); });
-  return el('div', { class: isThought ? 'ms-row ms-thought' : item?.by ? 'ms-row ms-old' : 'ms-row' }, body, btn);
+  return el('div', { class: cls }, body, btn);
 }
 
 export const TAB_FAIL_TEXT = '读不到 —— 电脑连上了吗？';
@@ -181,11 +188,11 @@ export function loadMemTab(): void {
   }
   if (facts.length) {
     box.append(el('div', { class: 'ms-head' }, '它记住的你（事实）'));
-    pagedRows(box, facts, false);
+    pagedRows(box, facts, factRow);
   }
   if (thoughts.length) {
     box.append(el('div', { class: 'ms-head' }, '它读到的你的想法（你喂的）'));
-    pagedRows(box, thoughts, true);
+    pagedRows(box, thoughts, thoughtRow);
   }
 }
 
@@ -197,7 +204,7 @@ export const MEM_PAGE = 200;
  * The list's rows newest first, MEM_PAGE at a time, with a button under them for the next page. A
  * memory a newer one replaced ("已更新") is shown under that one rather than in its own place.
  */
-function pagedRows(box: HTMLElement, list: FactRecord[], isThought: boolean): void {
+function pagedRows(box: HTMLElement, list: FactRecord[], rowOf: (item: FactRecord) => HTMLElement): void {
   const part = el('div', { class: 'ms-list' });
   box.append(part);
   const ids = new Set(list.map((f) => String(f?.id)));
@@ -209,7 +216,7 @@ function pagedRows(box: HTMLElement, list: FactRecord[], isThought: boolean): vo
   }
   const under = (f: FactRecord, frag: DocumentFragment, depth: number) => {
     for (const o of older.get(String(f.id)) ?? []) {
-      frag.append(factRow(o, isThought));
+      frag.append(rowOf(o));
       if (depth < 20) under(o, frag, depth + 1);
     }
   };
@@ -220,7 +227,7 @@ function pagedRows(box: HTMLElement, list: FactRecord[], isThought: boolean): vo
     for (let n = 0; next >= 0 && n < MEM_PAGE; next--) {
       const f = list[next];
       if (!f || (f.by && ids.has(f.by))) continue;
-      frag.append(factRow(f, isThought));
+      frag.append(rowOf(f));
       under(f, frag, 0);
       n++;
     }

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock, mountPage, resetPage, scriptedFetch, settle } from './testkit';
+import { FE_VER } from './version';
 
 let f: ReturnType<typeof scriptedFetch>;
 let diag: typeof import('./diag');
@@ -56,10 +57,10 @@ describe('the switch and the token mask', () => {
 describe('__diagForUpload', () => {
   it('drops the ear lines and cuts to 600 characters', async () => {
     await fresh('http://h/');
-    const text = ['HTML_VER=v1.54', 'earlast=ok', 'ttslast=-', 'earstate=在场/low/3s', 'x'.repeat(700)].join('\n');
+    const text = [`HTML_VER=${FE_VER}`, 'earlast=ok', 'ttslast=-', 'earstate=在场/low/3s', 'x'.repeat(700)].join('\n');
     const up = diag.__diagForUpload(text);
     expect(up).toHaveLength(600);
-    expect(up.startsWith('HTML_VER=v1.54\nttslast=-\nxxx')).toBe(true);
+    expect(up.startsWith(`HTML_VER=${FE_VER}\nttslast=-\nxxx`)).toBe(true);
     expect(up).not.toMatch(/earlast=|earstate=/);
   });
 });
@@ -85,7 +86,7 @@ describe('the panel', () => {
     expect(panel()).toBeNull();
     vi.advanceTimersByTime(1);
     const lines = panel()!.textContent!.split('\n');
-    expect(lines[0]).toBe('HTML_VER=v1.54');
+    expect(lines[0]).toBe(`HTML_VER=${FE_VER}`);
     expect(lines[1]).toBe('href=http://h:8787/?t=***#diag');
     expect(lines).toContain('earlast=ok');
     expect(lines).toContain('earstate=在场/low/4s');
@@ -104,7 +105,7 @@ describe('the panel', () => {
     const ups = f.to('/api/diag');
     expect(ups).toHaveLength(1);
     const body = ups[0]!.body;
-    expect(body).toMatchObject({ type: 'diag', sid: 's-1', uid: 'u-1', ver: 'v1.54', mic_ok: 'UNDEF', secure: expect.any(Boolean) });
+    expect(body).toMatchObject({ type: 'diag', sid: 's-1', uid: 'u-1', ver: FE_VER, mic_ok: 'UNDEF', secure: expect.any(Boolean) });
     expect(body.diag).toContain('t=***');
     expect(body.diag).not.toMatch(/SECRET|earlast=|earstate=/);
     expect(body.diag.length).toBeLessThanOrEqual(600);

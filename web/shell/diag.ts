@@ -3,7 +3,7 @@
 // companion server without the ear lines, and the voice test. Nothing here ever stops the page.
 import './diag.css';
 import type { DiagUpload } from '../../contract/api';
-import { HTML_VER } from '../../contract/api';
+import { FE_VER } from './version';
 import { byId, el } from '../page/el';
 import { api } from './api';
 import { hooks } from './hooks';
@@ -114,7 +114,7 @@ export function diagLines(): string[] {
   const q = __quota;
   const heightOf = (id: string): number => { const n = byId(id); return n ? Math.round(n.getBoundingClientRect().height) : -1; };
   return [
-    `HTML_VER=${HTML_VER}`,
+    `HTML_VER=${FE_VER}`,
     `href=${maskToken(platform.href()).slice(0, 70)}`,
     `secure=${window.isSecureContext === true} MIC_OK=${flag(voice?.micOk)}`,
     `heroFit=${hooks.heroFit ? 'yes' : 'no'} render=${hooks.render ? 'yes' : 'no'}`,
@@ -152,7 +152,7 @@ function deviceFacts(): Required<Omit<DiagUpload, 'type' | 'diag'>> {
   return {
     sid: SID,
     uid: UID,
-    ver: HTML_VER,
+    ver: FE_VER,
     ua: String(navigator.userAgent ?? '').slice(0, 200),
     secure: window.isSecureContext === true,
     mic_ok: micOk === true ? 'true' : micOk === false ? 'false' : 'UNDEF',

@@ -3,6 +3,7 @@ process.env.TZ = 'Asia/Shanghai';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { fakeClock, freshShell, mountPage, on, resetPage, scriptedFetch, settle, text, type Route } from './testkit';
+import { FE_VER } from './version';
 
 let f: ReturnType<typeof scriptedFetch>;
 let shell: Awaited<ReturnType<typeof freshShell>>;
@@ -179,11 +180,11 @@ describe('repaint order and globals', () => {
   });
 
   it.each([
-    ['2026.3.1+abc', '前端 v1.54 · 服务端 2026.3.1+abc'],
-    [undefined, '前端 v1.54 · 服务端 未知'],
+    ['2026.3.1+abc', `前端 ${FE_VER} · 服务端 2026.3.1+abc`],
+    [undefined, `前端 ${FE_VER} · 服务端 未知`],
   ])('version badge with build %s', async (build, title) => {
     await refresh({ ...GOOD, build });
-    expect(text('ver')).toBe('v1.54');
+    expect(text('ver')).toBe(FE_VER);
     expect(document.getElementById('ver')!.title).toBe(title);
   });
 

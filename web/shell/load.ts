@@ -2,7 +2,8 @@
 // hangs off it in a fixed order. Refreshes never overlap: one asked for while another runs follows
 // it. The once-per-page-life markers keep two refreshes from saying a line twice.
 import type { CrisisHealth, HealthRecord, QuotaHealth, StateSnapshot } from '../../contract/api';
-import { CONTRACT_INCOMPLETE, DEFAULT_BOND, FE_VER } from '../../contract/api';
+import { CONTRACT_INCOMPLETE, DEFAULT_BOND } from '../../contract/api';
+import { FE_VER } from './version';
 import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';

@@ -39,7 +39,7 @@ export let __lateSaid = false;
 
 // The ear panel's opening held back until the bond is made (set by the ear, carried out on entering home).
 export let __earPending = false;
-// Echo cards waiting for the next flush in the main chat, in arrival order (the chat drains it;
+// Echo cards waiting to be shown in the main chat, in arrival order (the chat drains it;
 // the Meet screen's exchanges add theirs).
 export const __echoQueue: ReplyCard[] = [];
 
