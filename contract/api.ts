@@ -1,5 +1,6 @@
 // Records and stream events that travel between the page and the companion server.
 // Types and tiny constants only: both sides import this file.
+import type { FEED_KINDS, FEED_MODES } from './requests';
 
 /** One entry of the conversation: the server's history, provisional records and the page's own lines. */
 export interface MessageRecord {
@@ -163,13 +164,10 @@ export interface ContractView { complete: boolean; current: number; titles: stri
 
 // ---------------------------------------------------------------- feeding
 
-/** What a fed item is, as the page sends it. */
-export type FeedKind = 'paste' | 'file' | 'doc' | 'image' | 'url';
+/** What a fed item is, as the page sends it (contract/requests.ts `FEED_KINDS`). */
+export type FeedKind = typeof FEED_KINDS[number];
 /** "read": the companion reads it once through the model; "keep": stored on this computer only. */
-export type FeedMode = 'read' | 'keep';
-
-/** The body of POST /api/feed. `text`: the text itself, a document or image as a Base64 data URL, or the link. */
-export interface FeedRequest { name: string; kind: FeedKind; text: string; mode: FeedMode; sid?: string; uid?: string }
+export type FeedMode = typeof FEED_MODES[number];
 
 /** A parsed document or page: its format (pdf, docx, pptx, xlsx, url, zip, …), pages, characters, final address. */
 /** A parsed document or page; `read` = pages read when fewer than `pages` were (a long PDF is read from its start). */

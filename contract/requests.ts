@@ -2,7 +2,32 @@
 // route checks, `XRequest` the type the page sends and the route reads.
 import { ID_VALUE, IDS, type FromSchema } from './schema';
 
-/** POST /api/burn: burn one message. */
+/** POST /api/chat: one message to the companion. */
+export const ChatBody = { type: 'object', required: ['text'], properties: { text: { type: 'string' }, ...IDS } } as const;
+export type ChatRequest = FromSchema<typeof ChatBody>;
+
+/** What a fed item is, and what becomes of it ("read": read once through the model; "keep": stored only). */
+export const FEED_KINDS = ['paste', 'file', 'doc', 'image', 'url'] as const;
+export const FEED_MODES = ['read', 'keep'] as const;
+
+/**
+ * POST /api/feed. `text`: the text itself, a document or image as a Base64 data URL, or the link.
+ * Without `name` the kind's own name is used, without `mode` "read".
+ */
+export const FeedBody = {
+  type: 'object',
+  required: ['kind', 'text'],
+  properties: {
+    name: { type: 'string', maxLength: 2000 },
+    kind: { type: 'string', enum: FEED_KINDS },
+    text: { type: 'string' },
+    mode: { type: 'string', enum: FEED_MODES },
+    ...IDS,
+  },
+} as const;
+export type FeedRequest = FromSchema<typeof FeedBody>;
+
+/** POST /api/burn (a message) and POST /api/feed/burn (a fed item): burn one by its id. */
 export const BurnBody = { type: 'object', required: ['id'], properties: { id: ID_VALUE } } as const;
 export type BurnRequest = FromSchema<typeof BurnBody>;
 

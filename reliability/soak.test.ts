@@ -8,7 +8,10 @@ import { startFakeModel, type FakeModel } from '../tools/fake-model/fake-model';
 import { figure, LONG } from './kit';
 import { bondedDataDir, call, chat, fdCount, rssKb, serve, sleep, type Served } from './served';
 
-const SOAK_MS = LONG ? 10 * 60_000 : 60_000;
+// Long enough for the server's first full garbage collection (about 110 s in): since start-up no
+// longer loads the document parsers and certificate code, the heap starts small and grows into
+// its working size during the first minutes, which a 60 s run read as growth.
+const SOAK_MS = LONG ? 10 * 60_000 : 150_000;
 const PHONES = 10;
 
 let fake: FakeModel;

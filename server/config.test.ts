@@ -24,6 +24,15 @@ describe('loadConfig', () => {
       .toMatchObject({ port: 3333, model: 'flag-model', host: '10.0.0.9' });
   });
 
+  it('takes the hosts fed links may reach from the environment or config.json, by either name', () => {
+    expect(loadConfig(['--data', dir], {}).feedLocalHosts).toBe('');
+    writeFile({ feedLocalHosts: 'wiki.home, 192.168.1.20' });
+    expect(loadConfig(['--data', dir], {}).feedLocalHosts).toBe('wiki.home, 192.168.1.20');
+    writeFile({ XUHENG_FEED_LOCAL_HOSTS: 'nas.local' });
+    expect(loadConfig(['--data', dir], {}).feedLocalHosts).toBe('nas.local');
+    expect(loadConfig(['--data', dir], { XUHENG_FEED_LOCAL_HOSTS: '10.0.0.2' }).feedLocalHosts).toBe('10.0.0.2');
+  });
+
   it('reads the data folder from --data before XUHENG_HOME', () => {
     const other = path.join(dir, 'other');
     expect(loadConfig(['--data', other], { XUHENG_HOME: dir }).dataDir).toBe(other);

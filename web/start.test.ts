@@ -52,5 +52,7 @@ describe('the start-up', () => {
     expect(undeclared).toEqual([]);
     expect(hooksMod.refreshListeners()).toEqual([...hooksMod.REFRESH_ORDER]);
     expect(troubles.recent).toEqual([]);
+    // A surface loaded on first use fills its slot itself once loaded.
+    expect(await hooksMod.loadLazySlots()).toEqual([]);
   }, 60_000); // the whole page is loaded and transformed here: slow on a busy machine
 });

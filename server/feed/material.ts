@@ -2,7 +2,8 @@
 // their data URL, web links fetched and their article taken out. Documents and pages are parsed
 // in a parser process (pool.ts), never in the server's thread. Images are left to the route
 // (they are looked at, not parsed). Everything refused here stores nothing.
-import type { FeedDoc, FeedRequest } from '../../contract/api';
+import type { FeedDoc } from '../../contract/api';
+import type { FeedRequest } from '../../contract/requests';
 import { base64Bytes, base64Size } from './base64';
 import type { ParserPool } from './pool';
 import { brokenFile, FeedRefusal, garbled, tooBigFile } from './refusal';

@@ -40,7 +40,7 @@ import { MAX_HISTORY, type PromptTurn } from '../brain/persona';
 import { dayLabel, recall } from '../brain/recall';
 import { NEWEST_FACTS, replyPrompt } from '../brain/reply-prompt';
 import { QUOTA_DELAY_MS, QUOTA_REPLY, quotaEntry, type QuotaHold } from '../brain/quota';
-import { IDS } from '../../contract/schema';
+import { ChatBody, type ChatRequest } from '../../contract/requests';
 
 export const MAX_TEXT_CHARS = 4000;
 
@@ -52,16 +52,6 @@ export const CHAT_TIMING = {
 
 export const NO_MODEL_HINT = '电脑上的栩衡还没有配置模型：设置 XUHENG_MODEL_BASE_URL 和 XUHENG_MODEL_KEY（本机的模型服务器不需要 Key）后重启，它就能回你了。';
 
-interface ChatBody { text: string; sid?: string; uid?: string }
-
-const ChatBodySchema = {
-  type: 'object',
-  required: ['text'],
-  properties: {
-    text: { type: 'string' },
-    ...IDS,
-  },
-} as const;
 
 /** One message on its way to a streamed reply. */
 interface Turn { text: string; saidAt: Date; model: ModelHandle; hold: QuotaHold }
@@ -279,7 +269,7 @@ async function streamed(app: FastifyInstance, req: { log: FastifyBaseLogger }, r
 }
 
 export const chat: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: ChatBody }>('/api/chat', { schema: { body: ChatBodySchema } }, async (req, reply): Promise<ChatAnswer | FastifyReply> => {
+  app.post<{ Body: ChatRequest }>('/api/chat', { schema: { body: ChatBody } }, async (req, reply): Promise<ChatAnswer | FastifyReply> => {
     // 1. What is answered at once, as one JSON record.
     const text = messageText(req.body.text);
     const saidAt = app.xuheng.now();

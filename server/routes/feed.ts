@@ -26,7 +26,7 @@ import { FeedRefusal } from '../feed/refusal';
 import { cutChars } from '../feed/text';
 import { HINTS, HttpError } from '../http/errors';
 import { EventStream } from '../http/sse';
-import { IDS } from '../../contract/schema';
+import { BurnBody, FeedBody, type BurnRequest, type FeedRequest } from '../../contract/requests';
 
 /** Characters of text stored per item; longer material is cut and the answer says where. */
 export const MAX_STORED_CHARS = 200_000;
@@ -39,24 +39,6 @@ export const FEED_TIMING = {
   keepaliveMs: 15_000,
 };
 
-const KINDS: FeedKind[] = ['paste', 'file', 'doc', 'image', 'url'];
-const MODES: FeedMode[] = ['read', 'keep'];
-
-interface FeedBody { name?: string; kind: FeedKind; text: string; mode?: FeedMode; sid?: string; uid?: string }
-const FeedBody = {
-  type: 'object',
-  required: ['kind', 'text'],
-  properties: {
-    name: { type: 'string', maxLength: 2000 },
-    kind: { type: 'string', enum: KINDS },
-    text: { type: 'string' },
-    mode: { type: 'string', enum: MODES },
-    ...IDS,
-  },
-} as const;
-
-interface BurnBody { id: string | number }
-const BurnBody = { type: 'object', required: ['id'], properties: { id: { anyOf: [{ type: 'string', maxLength: 64 }, { type: 'integer' }] } } } as const;
 
 const DEFAULT_NAMES: Record<FeedKind, string> = { paste: '一段话', file: '一个文件', doc: '一份文档', image: '一张照片', url: '一个网页' };
 
@@ -98,7 +80,7 @@ function storeRead(app: FastifyInstance, item: NewFeed, r: Reading | null, extra
   return a;
 }
 
-async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, mode: FeedMode): Promise<FeedAnswer> {
+async function feedMaterial(app: FastifyInstance, body: FeedRequest, name: string, mode: FeedMode): Promise<FeedAnswer> {
   const m = await materialOf(body, { pool: app.xuheng.parsers, signal: AbortSignal.timeout(60_000), localHosts: app.xuheng.config.feedLocalHosts });
   const s = stored(m);
   const doc: FeedDoc | undefined = m.doc && { ...m.doc, chars: m.text.length };
@@ -119,7 +101,7 @@ async function feedMaterial(app: FastifyInstance, body: FeedBody, name: string, 
 }
 
 /** A photo: kept without a vision model, else looked at over the feed event stream. */
-async function feedImage(app: FastifyInstance, body: FeedBody, name: string, mode: FeedMode, reply: FastifyReply): Promise<FeedAnswer | FastifyReply> {
+async function feedImage(app: FastifyInstance, body: FeedRequest, name: string, mode: FeedMode, reply: FastifyReply): Promise<FeedAnswer | FastifyReply> {
   const img = dataUrl(body.text, MAX_DOC_BYTES);
   if (!img.mime.startsWith('image/')) throw new HttpError(400, '这不是照片', '收到的内容不是图片。重新选一张照片再喂给我。');
   const item: NewFeed = { kind: 'image', name, mode, body: body.text, chars: 0, at: app.xuheng.now() };
@@ -161,7 +143,7 @@ async function lookAt(app: FastifyInstance, model: ModelHandle, item: NewFeed, n
 }
 
 export const feed: FastifyPluginAsync = async (app) => {
-  app.post<{ Body: FeedBody }>('/api/feed', {
+  app.post<{ Body: FeedRequest }>('/api/feed', {
     bodyLimit: FEED_BODY_LIMIT,
     schema: { body: FeedBody },
     // The page shows a refusal's `error` as it stands: a body over the limit or of the wrong shape
@@ -189,7 +171,7 @@ export const feed: FastifyPluginAsync = async (app) => {
 
   app.get('/api/feed/list', async () => ({ items: app.db.feeds.list() }));
 
-  app.post<{ Body: BurnBody }>('/api/feed/burn', { schema: { body: BurnBody } }, async (req) => {
+  app.post<{ Body: BurnRequest }>('/api/feed/burn', { schema: { body: BurnBody } }, async (req) => {
     const id = rowId(req.body.id);
     const forgot = id === null ? null : app.db.feeds.burn(id, app.xuheng.now());
     if (forgot === null) throw new HttpError(404, 'NO_SUCH_FEED', '没找到这份喂过的东西，可能已经不在了。');

@@ -111,6 +111,9 @@ void everySlotListed;
 type VoidSlot = { [K in keyof Hooks]-?: NonNullable<Hooks[K]> extends (...args: never[]) => void | Promise<unknown>
   ? ReturnType<NonNullable<Hooks[K]>> extends void ? K : never : never }[keyof Hooks];
 
+/** The loaders of the slots filled by `lazySlot`, by slot name. */
+const lazyLoaders = new Map<string, () => Promise<boolean>>();
+
 /**
  * Fill a slot whose provider is loaded on first use. The stand-in starts `load()` (which imports the
  * surface; the surface's init…() fills the slot with its real provider) and then passes the call on;
@@ -119,15 +122,27 @@ type VoidSlot = { [K in keyof Hooks]-?: NonNullable<Hooks[K]> extends (...args: 
 export function lazySlot<K extends VoidSlot>(name: K, load: () => Promise<unknown>): void {
   type Fn = (...args: unknown[]) => void;
   let loading: Promise<unknown> | null = null;
+  const loaded = (): Promise<unknown> => (loading ??= load().catch((e: unknown) => { loading = null; throw e; }));
+  const real = (): Fn | null => {
+    const fn = hooks[name] as unknown as Fn | undefined;
+    return fn && fn !== standIn ? fn : null;
+  };
   const standIn: Fn = (...args) => {
-    loading ??= load().catch((e: unknown) => { loading = null; throw e; });
-    loading.then(() => {
-      const real = hooks[name] as unknown as Fn | undefined;
-      if (real && real !== standIn) real(...args);
+    loaded().then(() => {
+      const fn = real();
+      if (fn) fn(...args);
       else trouble(`lazy ${name}`, new Error('the loaded surface did not fill its slot'));
     }, (e: unknown) => trouble(`lazy ${name}`, e));
   };
+  lazyLoaders.set(name, () => loaded().then(() => real() !== null));
   (hooks as Record<string, unknown>)[name] = standIn;
+}
+
+/** Load every lazily filled slot's surface now; the names whose surface did not fill its slot (the start-up test). */
+export async function loadLazySlots(): Promise<string[]> {
+  const missing: string[] = [];
+  for (const [name, load] of lazyLoaders) if (!(await load())) missing.push(name);
+  return missing;
 }
 
 /** The refresh listeners, in the order every state refresh calls them. */
