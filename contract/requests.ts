@@ -142,3 +142,14 @@ export const DiagBody = {
   additionalProperties: true,
 } as const;
 export type DiagRequest = FromSchema<typeof DiagBody>;
+
+/** The longest own model key (characters); the server refuses a longer one with its own hint. */
+export const KEY_MAX = 512;
+
+/** POST /api/settings/llm_key: the user's own model key (the body takes more, so the route's hint can say why). */
+export const LlmKeyBody = {
+  type: 'object',
+  required: ['key'],
+  properties: { key: { type: 'string', maxLength: KEY_MAX * 4 }, ...IDS },
+} as const;
+export type LlmKeyRequest = FromSchema<typeof LlmKeyBody>;

@@ -3,12 +3,12 @@
 // written into an event, and it is not in the database.
 import fs from 'node:fs';
 import path from 'node:path';
+import { KEY_MAX } from '../contract/requests';
 
 export const OWN_KEY_FILE = 'llm_key';
 
 /** What a key may look like: printable ASCII without blanks, of a sensible length. */
 export const KEY_MIN = 8;
-export const KEY_MAX = 512;
 
 /** The reason a key cannot be one, or null when its form is fine. */
 export function keyFormProblem(key: string): string | null {

@@ -10,18 +10,9 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { InviteAnswer, OkAnswer } from '../../contract/api';
 import { HttpError } from '../http/errors';
 import { checkKey, failureHint, forgetClient, isApiError } from '../brain/model';
-import { keyFormProblem, KEY_MAX } from '../own-key';
-import { IDS } from '../../contract/schema';
+import { keyFormProblem } from '../own-key';
+import { LlmKeyBody, type LlmKeyRequest } from '../../contract/requests';
 
-interface KeyBody { key: string; sid?: string; uid?: string }
-const KeyBody = {
-  type: 'object',
-  required: ['key'],
-  properties: {
-    key: { type: 'string', maxLength: KEY_MAX * 4 },
-    ...IDS,
-  },
-} as const;
 
 export const NO_PROVIDER_HINT = '电脑上的栩衡还没有配置模型服务地址（XUHENG_MODEL_BASE_URL），钥匙没处可用，没有保存。配好地址重启后再来填。';
 
@@ -48,7 +39,7 @@ function checkRefusal(err: unknown): HttpError {
 export const settings: FastifyPluginAsync = async (app) => {
   const x = app.xuheng;
 
-  app.post<{ Body: KeyBody }>('/api/settings/llm_key', { schema: { body: KeyBody } }, async (req): Promise<OkAnswer> => {
+  app.post<{ Body: LlmKeyRequest }>('/api/settings/llm_key', { schema: { body: LlmKeyBody } }, async (req): Promise<OkAnswer> => {
     const key = req.body.key.trim();
     if (!key) throw new HttpError(400, 'NO_KEY', '先贴上钥匙，再点保存。', { ok: false });
     const problem = keyFormProblem(key);

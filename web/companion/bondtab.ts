@@ -19,7 +19,7 @@ import { aiNoticeEl } from './contract';
 import { clearPicked, renderWild } from './onboarding';
 import { trouble } from '../shell/trouble';
 import { isRecord } from '../shell/is-record';
-import type { BondRequest, TianjiRequest } from '../../contract/requests';
+import type { BondRequest, LlmKeyRequest, TianjiRequest } from '../../contract/requests';
 
 /** The name an export is saved under when the answer names none. */
 export const EXPORT_FILE_FALLBACK = 'xuheng-export.json';
@@ -267,7 +267,7 @@ export function byokSettingEl(): HTMLElement {
     const key = field.value.trim();
     if (!key) { say(KEY_T.empty); return; }
     say(KEY_T.saving);
-    void api<OkAnswer>('/api/settings/llm_key', { method: 'POST', body: { key }, toast: false }).then((a) => {
+    void api<OkAnswer>('/api/settings/llm_key', { method: 'POST', body: { key } satisfies LlmKeyRequest, toast: false }).then((a) => {
       if (isRecord(a) && a.ok) { say(KEY_T.saved); field.value = ''; return; }
       say(isRecord(a) && typeof a.hint === 'string' && a.hint ? a.hint : KEY_T.saveFail);
     }, () => say(KEY_T.saveFail));
