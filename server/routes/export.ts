@@ -2,9 +2,10 @@
 // counters, a version field and a checksum), offered as a download with a dated file name. Secrets
 // are not in the database, so they are not in the file: the user's own key is a file of its own and
 // the access token lives only in memory. Refused while sealed (the seal gate).
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { localDay, localTs } from '../clock';
-import { exportFile } from '../db/user-data';
+import { exportChunks } from '../db/user-data';
 
 /** The download's name for a local day. */
 export function exportFileName(day: string): string {
@@ -14,11 +15,13 @@ export function exportFileName(day: string): string {
 export const exporting: FastifyPluginAsync = async (app) => {
   app.get('/api/export', async (_req, reply) => {
     const at = app.xuheng.now();
-    const file = exportFile(app.db.sqlite, localTs(at));
+    // A year's file is megabytes: sent as the chunks it is made of, never joined into one string.
+    const chunks = exportChunks(app.db.sqlite, localTs(at));
     return reply
+      .header('Content-Length', chunks.reduce((n, c) => n + c.length, 0))
       .header('Content-Disposition', `attachment; filename="${exportFileName(localDay(at))}"`)
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify(file));
+      .send(Readable.from(chunks, { objectMode: false }));
   });
 };
