@@ -47,10 +47,10 @@ describe('every table has a rule', () => {
 });
 
 describe('the download', () => {
-  it('is byte for byte the file record as JSON, across chunk edges and with awkward text', async () => {
+  it('is byte for byte the file record as JSON, with long rows and awkward text', async () => {
     t = await testApp({ now: () => NOW });
     fillEveryTable(t.app.db, NOW);
-    // Long rows cross the chunk edges; a lone surrogate, quotes, newlines and emoji test the escaping.
+    // Long rows, a lone surrogate, quotes, newlines and emoji test the escaping.
     for (const content of ['长'.repeat(70_000), `半个\ud83d字"引号"\n换行\\😀`, 'x'.repeat(200_000)]) {
       t.app.db.messages.add({ role: 'user', content, at: NOW });
     }

@@ -126,31 +126,27 @@ function writeData(db: Database.Database, put: (piece: string) => void): void {
   put(`},"sequences":${JSON.stringify(sequences)}}`);
 }
 
-/** Pieces of text gathered into UTF-8 buffers of about this many characters. */
-const EXPORT_CHUNK = 64 * 1024;
-
 /**
- * The export file as UTF-8 chunks, byte for byte `JSON.stringify(exportFile(db, exportedAt))`, made in
- * two passes over the rows in one read transaction: the first hashes the data record (the checksum comes
- * before the data in the file), the second writes it. Neither pass holds the rows as objects or the file
- * as one string, so a year's export costs the server its bytes and no more.
+ * The export file as UTF-8, byte for byte `JSON.stringify(exportFile(db, exportedAt))`, made in two
+ * passes over the rows in one read transaction: the first hashes the data record (the checksum comes
+ * before the data in the file) and counts its bytes, the second writes them into one buffer of exactly
+ * that size. Neither pass holds the rows as objects or the file as a string, so a year's export costs
+ * the server the file's bytes, once, and they are given back whole when the answer has gone.
  */
-export function exportChunks(db: Database.Database, exportedAt: string): Buffer[] {
-  return db.transaction((): Buffer[] => {
+export function exportBytes(db: Database.Database, exportedAt: string): Buffer {
+  return db.transaction((): Buffer => {
     const hash = crypto.createHash('sha256');
-    writeData(db, (piece) => { hash.update(piece, 'utf8'); });
-    const chunks: Buffer[] = [];
-    let pending: string[] = [];
-    let size = 0;
-    const flush = () => { chunks.push(Buffer.from(pending.join(''), 'utf8')); pending = []; size = 0; };
-    const put = (piece: string) => { pending.push(piece); size += piece.length; if (size >= EXPORT_CHUNK) flush(); };
-    put(`{"format":${JSON.stringify(EXPORT_FORMAT)},"version":${JSON.stringify(EXPORT_VERSION)}`
+    let dataSize = 0;
+    writeData(db, (piece) => { hash.update(piece, 'utf8'); dataSize += Buffer.byteLength(piece, 'utf8'); });
+    const head = `{"format":${JSON.stringify(EXPORT_FORMAT)},"version":${JSON.stringify(EXPORT_VERSION)}`
       + `,"schema":${JSON.stringify(db.pragma('user_version', { simple: true }))},"exported_at":${JSON.stringify(exportedAt)}`
-      + `,"checksum":${JSON.stringify(`sha256:${hash.digest('hex')}`)},"data":`);
-    writeData(db, put);
-    put('}');
-    flush();
-    return chunks;
+      + `,"checksum":${JSON.stringify(`sha256:${hash.digest('hex')}`)},"data":`;
+    const out = Buffer.allocUnsafeSlow(Buffer.byteLength(head, 'utf8') + dataSize + 1);
+    let at = out.write(head, 0, 'utf8');
+    writeData(db, (piece) => { at += out.write(piece, at, 'utf8'); });
+    at += out.write('}', at, 'utf8');
+    if (at !== out.length) throw new Error(`the export wrote ${at} of ${out.length} bytes`);
+    return out;
   })();
 }
 

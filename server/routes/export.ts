@@ -2,10 +2,9 @@
 // counters, a version field and a checksum), offered as a download with a dated file name. Secrets
 // are not in the database, so they are not in the file: the user's own key is a file of its own and
 // the access token lives only in memory. Refused while sealed (the seal gate).
-import { Readable } from 'node:stream';
 import type { FastifyPluginAsync } from 'fastify';
 import { localDay, localTs } from '../clock';
-import { exportChunks } from '../db/user-data';
+import { exportBytes } from '../db/user-data';
 
 /** The download's name for a local day. */
 export function exportFileName(day: string): string {
@@ -15,13 +14,12 @@ export function exportFileName(day: string): string {
 export const exporting: FastifyPluginAsync = async (app) => {
   app.get('/api/export', async (_req, reply) => {
     const at = app.xuheng.now();
-    // A year's file is megabytes: sent as the chunks it is made of, never joined into one string.
-    const chunks = exportChunks(app.db.sqlite, localTs(at));
+    // A year's file is megabytes: written straight into one buffer of its size, never built as objects.
+    const bytes = exportBytes(app.db.sqlite, localTs(at));
     return reply
-      .header('Content-Length', chunks.reduce((n, c) => n + c.length, 0))
       .header('Content-Disposition', `attachment; filename="${exportFileName(localDay(at))}"`)
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(Readable.from(chunks, { objectMode: false }));
+      .send(bytes);
   });
 };
