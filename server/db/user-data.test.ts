@@ -46,6 +46,22 @@ describe('every table has a rule', () => {
   });
 });
 
+describe('the download', () => {
+  it('is byte for byte the file record as JSON, with long rows and awkward text', async () => {
+    t = await testApp({ now: () => NOW });
+    fillEveryTable(t.app.db, NOW);
+    // Long rows, a lone surrogate, quotes, newlines and emoji test the escaping.
+    for (const content of ['长'.repeat(70_000), `半个\ud83d字"引号"\n换行\\😀`, 'x'.repeat(200_000)]) {
+      t.app.db.messages.add({ role: 'user', content, at: NOW });
+    }
+    const res = await api(t.app, 'GET', '/api/export');
+    expect(res.statusCode).toBe(200);
+    const want = Buffer.from(JSON.stringify(exportFile(t.app.db.sqlite, '2026-09-26T10:00:00')), 'utf8');
+    expect(res.rawPayload.equals(want)).toBe(true);
+    expect(Number(res.headers['content-length'])).toBe(want.length);
+  });
+});
+
 describe('export → import', () => {
   it('gives the same records in a fresh data folder, and the companion goes on there', async () => {
     const { file, saved } = await downloaded();

@@ -99,6 +99,57 @@ export function exportFile(db: Database.Database, exportedAt: string): ExportFil
   };
 }
 
+/** The data record's JSON text, handed to `put` a piece at a time: the same bytes JSON.stringify writes
+ *  for exportFile's `data`, with no more than one row in memory at once. Table names are checked against
+ *  TABLES, so none is an array index that JSON.stringify would have put first. */
+function writeData(db: Database.Database, put: (piece: string) => void): void {
+  put('{"tables":{');
+  let tableSep = '';
+  for (const t of storedTables(db)) {
+    if (!(t in TABLES)) throw new Error(`table ${t} has no export rule`);
+    if (derived(t)) continue;
+    put(`${tableSep}${JSON.stringify(t)}:[`);
+    tableSep = ',';
+    let rowSep = '';
+    for (const row of db.prepare(`SELECT * FROM ${quote(t)} ORDER BY rowid`).iterate()) {
+      put(rowSep + JSON.stringify(row));
+      rowSep = ',';
+    }
+    put(']');
+  }
+  const sequences: Record<string, number> = {};
+  if (db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_sequence'").get()) {
+    for (const r of db.prepare('SELECT name, seq FROM sqlite_sequence').all() as { name: string; seq: number }[]) {
+      if (!derived(r.name)) sequences[r.name] = r.seq;
+    }
+  }
+  put(`},"sequences":${JSON.stringify(sequences)}}`);
+}
+
+/**
+ * The export file as UTF-8, byte for byte `JSON.stringify(exportFile(db, exportedAt))`, made in two
+ * passes over the rows in one read transaction: the first hashes the data record (the checksum comes
+ * before the data in the file) and counts its bytes, the second writes them into one buffer of exactly
+ * that size. Neither pass holds the rows as objects or the file as a string, so a year's export costs
+ * the server the file's bytes, once, and they are given back whole when the answer has gone.
+ */
+export function exportBytes(db: Database.Database, exportedAt: string): Buffer {
+  return db.transaction((): Buffer => {
+    const hash = crypto.createHash('sha256');
+    let dataSize = 0;
+    writeData(db, (piece) => { hash.update(piece, 'utf8'); dataSize += Buffer.byteLength(piece, 'utf8'); });
+    const head = `{"format":${JSON.stringify(EXPORT_FORMAT)},"version":${JSON.stringify(EXPORT_VERSION)}`
+      + `,"schema":${JSON.stringify(db.pragma('user_version', { simple: true }))},"exported_at":${JSON.stringify(exportedAt)}`
+      + `,"checksum":${JSON.stringify(`sha256:${hash.digest('hex')}`)},"data":`;
+    const out = Buffer.allocUnsafeSlow(Buffer.byteLength(head, 'utf8') + dataSize + 1);
+    let at = out.write(head, 0, 'utf8');
+    writeData(db, (piece) => { at += out.write(piece, at, 'utf8'); });
+    at += out.write('}', at, 'utf8');
+    if (at !== out.length) throw new Error(`the export wrote ${at} of ${out.length} bytes`);
+    return out;
+  })();
+}
+
 /** The export file read from its text; refused with a message when it is cut, edited or of another version. */
 export function parseExportFile(text: string, newestSchema: number): ExportFile {
   let raw: unknown;

@@ -4,7 +4,7 @@
 // the access token lives only in memory. Refused while sealed (the seal gate).
 import type { FastifyPluginAsync } from 'fastify';
 import { localDay, localTs } from '../clock';
-import { exportFile } from '../db/user-data';
+import { exportBytes } from '../db/user-data';
 
 /** The download's name for a local day. */
 export function exportFileName(day: string): string {
@@ -14,11 +14,12 @@ export function exportFileName(day: string): string {
 export const exporting: FastifyPluginAsync = async (app) => {
   app.get('/api/export', async (_req, reply) => {
     const at = app.xuheng.now();
-    const file = exportFile(app.db.sqlite, localTs(at));
+    // A year's file is megabytes: written straight into one buffer of its size, never built as objects.
+    const bytes = exportBytes(app.db.sqlite, localTs(at));
     return reply
       .header('Content-Disposition', `attachment; filename="${exportFileName(localDay(at))}"`)
       .header('Cache-Control', 'no-store')
       .type('application/json; charset=utf-8')
-      .send(JSON.stringify(file));
+      .send(bytes);
   });
 };
