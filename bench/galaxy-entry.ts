@@ -21,8 +21,8 @@ async function product(n: number, runs: number): Promise<{ ms: number[]; longest
   const out: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     box().replaceChildren();
+    setFacts(facts(n, i * n), []); // the snapshot arrives before the galaxy opens, in a task of its own
     await frame();
-    setFacts(facts(n, i * n), []);
     if (i === 1) longest = 0;
     const t0 = performance.now();
     renderMemGalaxy(box());

@@ -280,14 +280,11 @@ export interface TracesRecord {
 }
 export interface RedeemAnswer { ok?: boolean; note?: string; error?: string; hint?: string; weekly_used?: number; weekly_limit?: number }
 /** POST /api/tts: the text to speak (at most 400 UTF-16 code units). */
-export interface TtsBody { text: string; sid?: string; uid?: string }
 /** The answer of /api/tts: `u` plays with a plain GET and no headers. */
 export interface TtsAnswer { u?: string }
 /** The longest text the speech path sends (UTF-16 code units); the server cuts to the same. */
 export const TTS_MAX_CHARS = 400;
 
-/** POST /api/stt and /api/ear: the clip as a data URL ("data:audio/wav;base64,…") and its file name. */
-export interface AudioBody { audio: string; name: string; sid?: string; uid?: string }
 /** The answer of /api/stt. */
 export interface SttAnswer { ok?: boolean; text?: string; no_ear?: boolean; error?: string; hint?: string }
 /** The features /api/ear reads from a clip. */

@@ -153,3 +153,19 @@ export const LlmKeyBody = {
   properties: { key: { type: 'string', maxLength: KEY_MAX * 4 }, ...IDS },
 } as const;
 export type LlmKeyRequest = FromSchema<typeof LlmKeyBody>;
+
+/** POST /api/tts: a text to speak (its sid/uid and the clips' are bounded by the body limit only). */
+export const TtsBody = {
+  type: 'object',
+  required: ['text'],
+  properties: { text: { type: 'string', maxLength: 20_000 }, sid: { type: 'string' }, uid: { type: 'string' } },
+} as const;
+export type TtsRequest = FromSchema<typeof TtsBody>;
+
+/** POST /api/stt and /api/ear: the clip as a data URL ("data:audio/wav;base64,…") and its file name, if any. */
+export const ClipBody = {
+  type: 'object',
+  required: ['audio'],
+  properties: { audio: { type: 'string' }, name: { type: 'string', maxLength: 200 }, sid: { type: 'string' }, uid: { type: 'string' } },
+} as const;
+export type ClipRequest = FromSchema<typeof ClipBody>;

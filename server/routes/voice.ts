@@ -6,7 +6,8 @@
 // carry the Chinese message in `error` (and the machine word in `code`).
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { clientGone } from '../http/sse';
-import type { AudioBody, EarAnswer, SttAnswer, TtsAnswer, TtsBody } from '../../contract/api';
+import type { EarAnswer, SttAnswer, TtsAnswer } from '../../contract/api';
+import { ClipBody, TtsBody, type ClipRequest, type TtsRequest } from '../../contract/requests';
 import { TTS_MAX_CHARS } from '../../contract/api';
 import { errorAnswer, HttpError, notFound, sendAnswer } from '../http/errors';
 import { byteRange, ClipStore } from '../voice/clips';
@@ -15,24 +16,9 @@ import { SpeechFailure } from '../voice/synth';
 import { transcribe, transcriber, TranscribeFailure } from '../voice/transcribe';
 import { MAX_WAV_BYTES, WavError, wavFromDataUrl, type WavClip } from '../voice/wav';
 
-/** The clip's body; its file name may be left out. */
-type ClipBody = Omit<AudioBody, 'name'> & Partial<Pick<AudioBody, 'name'>>;
-
 /** A clip's data URL in JSON: base64 of the largest clip, plus room for the other fields. */
 export const AUDIO_BODY_LIMIT = Math.ceil(MAX_WAV_BYTES / 3) * 4 + 64 * 1024;
 const CLIP_ID = /^[A-Za-z0-9_-]{22}$/;
-
-const TtsBody = {
-  type: 'object',
-  required: ['text'],
-  properties: { text: { type: 'string', maxLength: 20_000 }, sid: { type: 'string' }, uid: { type: 'string' } },
-} as const;
-
-const ClipBody = {
-  type: 'object',
-  required: ['audio'],
-  properties: { audio: { type: 'string' }, name: { type: 'string', maxLength: 200 }, sid: { type: 'string' }, uid: { type: 'string' } },
-} as const;
 
 /** The text as it is spoken: trimmed, cut to its first TTS_MAX_CHARS UTF-16 code units (never half a character). */
 export function speechText(text: string): string {
@@ -45,7 +31,7 @@ export function speechText(text: string): string {
 }
 
 /** The clip of a body, checked; a bad one is refused with its reason. */
-function clipOf(body: ClipBody): WavClip {
+function clipOf(body: ClipRequest): WavClip {
   try { return wavFromDataUrl(body.audio); } catch (e) {
     if (e instanceof WavError) throw new HttpError(e.status, e.text, e.text, { ok: false, code: e.fault });
     throw e;
@@ -68,7 +54,7 @@ export const voice: FastifyPluginAsync = async (app) => {
     return sendAnswer(err, a, req, reply);
   });
 
-  app.post<{ Body: TtsBody }>('/api/tts', { schema: { body: TtsBody } }, async (req, reply): Promise<TtsAnswer> => {
+  app.post<{ Body: TtsRequest }>('/api/tts', { schema: { body: TtsBody } }, async (req, reply): Promise<TtsAnswer> => {
     const text = speechText(req.body.text);
     if (!text) throw new HttpError(400, 'EMPTY_TEXT', '没有要念的字。');
     if (!x.speaker.available) {
@@ -100,7 +86,7 @@ export const voice: FastifyPluginAsync = async (app) => {
       .send(clip.bytes.subarray(range.start, range.end + 1));
   });
 
-  app.post<{ Body: ClipBody }>('/api/stt', { schema: { body: ClipBody }, bodyLimit: AUDIO_BODY_LIMIT }, async (req, reply): Promise<SttAnswer> => {
+  app.post<{ Body: ClipRequest }>('/api/stt', { schema: { body: ClipBody }, bodyLimit: AUDIO_BODY_LIMIT }, async (req, reply): Promise<SttAnswer> => {
     const to = transcriber(x.config, x.ownKey.get());
     if (!to) return { no_ear: true };
     const clip = clipOf(req.body);
@@ -114,7 +100,7 @@ export const voice: FastifyPluginAsync = async (app) => {
     }
   });
 
-  app.post<{ Body: ClipBody }>('/api/ear', { schema: { body: ClipBody }, bodyLimit: AUDIO_BODY_LIMIT }, async (req): Promise<EarAnswer> => {
+  app.post<{ Body: ClipRequest }>('/api/ear', { schema: { body: ClipBody }, bodyLimit: AUDIO_BODY_LIMIT }, async (req): Promise<EarAnswer> => {
     const clip = clipOf(req.body);
     const features = earFeatures(clip.samples, clip.rate);
     if (!keepsEarClips(x.config.earKeep)) return { ok: true, stored: false, skipped: '原始录音默认不保存', features };

@@ -32,10 +32,11 @@ function press(star: HTMLElement, ms: number): void {
 async function draw(facts: FactRecord[], thoughts: FactRecord[] = []): Promise<void> {
   state.setFacts(facts, thoughts);
   gx.renderMemGalaxy(box);
+  vi.advanceTimersByTime(40); // the bands beside the one in view follow the first painted frame
 }
 
 beforeEach(async () => {
-  fakeClock(new Date(2026, 2, 8, 12, 0, 0));
+  fakeClock(new Date(2026, 2, 8, 12, 0, 0), ['requestAnimationFrame', 'cancelAnimationFrame']);
   mountPage();
   vi.resetModules();
   gx = await import('./galaxy');
@@ -84,6 +85,15 @@ describe('drawing', () => {
     expect(bands.map((b) => b.style.top)).toEqual(['0px', `${gx.SKY_H}px`]);
     expect(bands.map((b) => b.querySelectorAll('.gx-star').length)).toEqual([12, 1]);
     expect(box.querySelector<HTMLElement>('.gx-field')!.style.height).toBe(`${2 * gx.SKY_H}px`);
+  });
+
+  it('a redraw paints the band in view first and the band below once that frame is done', () => {
+    state.setFacts(Array.from({ length: 30 }, (_, i) => fact(`事${i}`)), []);
+    gx.renderMemGalaxy(box);
+    expect(stars()).toHaveLength(gx.BAND);
+    expect(count()).toBe('它记得 30 件事');
+    vi.advanceTimersByTime(40);
+    expect(stars()).toHaveLength(2 * gx.BAND);
   });
 
   it('a year of memories: only the bands in view are elements; scrolling brings any star, its card and its long press', async () => {

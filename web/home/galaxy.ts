@@ -237,11 +237,11 @@ export function bandOf(i: number): { band: number; top: number } {
 }
 
 /** The bands to keep as elements for a scroll position: those in view, plus the margin. */
-export function bandsInView(scrollTop: number, count: number): { from: number; to: number } {
+export function bandsInView(scrollTop: number, count: number, margin = BAND_MARGIN): { from: number; to: number } {
   if (count <= 0) return { from: 0, to: 0 };
   const first = Math.floor(Math.max(0, scrollTop) / SKY_H);
   const last = Math.floor((Math.max(0, scrollTop) + SKY_H - 1) / SKY_H);
-  return { from: Math.max(0, first - BAND_MARGIN), to: Math.min(count, last + BAND_MARGIN + 1) };
+  return { from: Math.max(0, first - margin), to: Math.min(count, last + margin + 1) };
 }
 
 interface Sky { node: HTMLElement; field: HTMLElement; list: Entry[]; bands: Map<number, HTMLElement>; frame: number }
@@ -272,10 +272,11 @@ function bandNode(s: Sky, b: number): HTMLElement {
   return band;
 }
 
-/** Make the bands for this scroll position exist, and only those. */
-function paintBands(s: Sky, scrollTop: number): void {
+/** Make the bands for this scroll position exist, and only those; `margin` false keeps to the
+ *  bands in view (the first frame of a redraw: the bands either side follow once it is painted). */
+function paintBands(s: Sky, scrollTop: number, margin = true): void {
   const count = Math.ceil(s.list.length / BAND);
-  const { from, to } = bandsInView(scrollTop, count);
+  const { from, to } = margin ? bandsInView(scrollTop, count) : bandsInView(scrollTop, count, 0);
   for (const [b, node] of s.bands) {
     if (b < from || b >= to) { if (node.contains(pressed)) clearPress(); node.remove(); s.bands.delete(b); }
   }
@@ -363,8 +364,15 @@ export function renderGalaxy(): void {
     el('div', { class: 'gx-hint' }, '点开看它怎么记的 · 长按可以忘掉'),
   );
   if (keepTop) node.scrollTop = keepTop;
-  paintBands(s, keepTop ? node.scrollTop : 0);
+  // Each band of stars costs its share of style, layout and paint (glows and a layer per star):
+  // the bands in view come in this frame, the ones either side in a task after it is painted, so
+  // no single task carries both.
+  paintBands(s, keepTop ? node.scrollTop : 0, false);
   paintStat(list.length);
+  s.frame = requestAnimationFrame(() => setTimeout(() => {
+    s.frame = 0;
+    if (sky === s) { try { paintBands(s, node.scrollTop); } catch { /* the bands stay */ } }
+  }, 0));
 }
 
 /** Take the container from the memory tab, rebuild the entries from the snapshot and draw. */

@@ -12,6 +12,7 @@ import { HTTPS_PORT, __bonded, setEarPending } from '../shell/state';
 import { DESK, userAgent } from './device';
 import { micLift, micSay } from './hint';
 import { trouble } from '../shell/trouble';
+import type { ClipRequest } from '../../contract/requests';
 
 /** How long an ear reading counts: the speech gate and the name's suffix both use it. */
 export const EAR_TTL_MS = 300_000;
@@ -45,7 +46,7 @@ function repaintName(): void {
 export async function sendEar(dataUrl: string): Promise<void> {
   let a: EarAnswer;
   try {
-    a = await api<EarAnswer>('/api/ear', { method: 'POST', body: { audio: dataUrl, name: 'clip.wav' } });
+    a = await api<EarAnswer>('/api/ear', { method: 'POST', body: { audio: dataUrl, name: 'clip.wav' } satisfies ClipRequest });
   } catch (e) {
     __earLast = `net:${msgOf(e)}`;
     return;

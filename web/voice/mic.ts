@@ -15,6 +15,7 @@ import { micSay, micWaitStart, toastShowing } from './hint';
 import { hushIt } from './speech';
 import { blobToDataUrl, blobToWavBlob } from './wav';
 import { trouble } from '../shell/trouble';
+import type { ClipRequest } from '../../contract/requests';
 
 const CAP_MS = 30_000;
 /** A recording shorter than this, or smaller than MIN_BYTES, is too short. */
@@ -227,7 +228,7 @@ export async function sendStt(dataUrl: string, name: string): Promise<void> {
   const typed = (input?.value ?? '').trim();
   let a: SttAnswer;
   try {
-    a = await api<SttAnswer>('/api/stt', { method: 'POST', body: { audio: dataUrl, name } });
+    a = await api<SttAnswer>('/api/stt', { method: 'POST', body: { audio: dataUrl, name } satisfies ClipRequest });
   } catch {
     micSay(T.noLink, 4000);
     return;

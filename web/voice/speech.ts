@@ -15,6 +15,7 @@ import { MIC_OK } from './device';
 import { micSay } from './hint';
 import { silentClip } from './wav';
 import { trouble } from '../shell/trouble';
+import type { TtsRequest } from '../../contract/requests';
 
 const TTS_KEY = 'xuheng_tts';
 
@@ -164,7 +165,7 @@ async function serverSpeak(t: string, gen: number): Promise<void> {
   const stale = (): boolean => gen !== hushes || !TTS_ON;
   let a: unknown;
   try {
-    const res = await postDirect('/api/tts', { text: t, sid: SID, uid: UID });
+    const res = await postDirect('/api/tts', { text: t, sid: SID, uid: UID } satisfies TtsRequest);
     if (!res.ok) {
       __ttsLast = `http${res.status}`;
       throw new Error(__ttsLast);
