@@ -2,6 +2,7 @@
 // wire, the banners and the toast, the return to the foreground and the visible height.
 import type { Page, Request } from '@playwright/test';
 import { test, expect } from './fixtures';
+import { bondComplete, seedStore } from './seed';
 
 const ON = /(^|\s)on(\s|$)/;
 const isApi = (path: string) => (r: Request) => new URL(r.url()).pathname === path;
@@ -225,4 +226,26 @@ test.describe('page life', () => {
     await expect.poll(vvh).toBe('700px');
     await expect.poll(() => page.evaluate(() => Math.round(document.getElementById('app')!.getBoundingClientRect().height))).toBe(700);
   });
+});
+
+test('a first open reads the snapshot once and each home answer once', async ({ page, xh }) => {
+  seedStore(xh.dataDir, (store) => {
+    bondComplete(store, { beast: 'baize', name: '小白', truename: '白泽', bonded_at: '2025-09-25T09:00:00' });
+    store.messages.add({ role: 'user', content: '我养了一只猫', at: new Date(2025, 8, 25, 9, 7, 0) });
+    store.messages.add({ role: 'assistant', content: '猫叫什么名字？', at: new Date(2025, 8, 25, 9, 8, 0) });
+    store.facts.add({ text: '用户养了一只猫', src: 'chat' });
+  });
+  const reads = new Map<string, number>();
+  page.on('request', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.method() === 'GET' && path.startsWith('/api/')) reads.set(path, (reads.get(path) ?? 0) + 1);
+  });
+  await page.goto(xh.url);
+  await painted(page);
+  await expect(page.locator('#main .tl-b').first()).toBeVisible();
+  // Settled: the contract gate, the first-use notice, the board, the rail and the sky have all asked.
+  await page.waitForLoadState('networkidle');
+  const counts = Object.fromEntries(['/api/state', '/api/board/cards', '/api/dailyboard', '/api/starmap', '/api/health']
+    .map((p) => [p, reads.get(p) ?? 0]));
+  expect(counts).toEqual({ '/api/state': 1, '/api/board/cards': 1, '/api/dailyboard': 1, '/api/starmap': 1, '/api/health': 1 });
 });

@@ -2,7 +2,7 @@
 // or a bond recovered from the server: name tag, face, state refresh and a held ear opening.
 import { byId } from '../page/el';
 import { hooks } from '../shell/hooks';
-import { load } from '../shell/load';
+import { loadForEntry } from '../shell/load';
 import { BEAST, BOND, __earPending, setBeast, setEarPending } from '../shell/state';
 import { beastFor } from '../../contract/beasts';
 import { renderHero } from './hero';
@@ -16,7 +16,7 @@ export function enterHome(): void {
   const tag = byId('nameTag');
   if (tag) tag.textContent = BOND.name || BEAST?.cn || '栩衡';
   try { renderHero(); } catch (e) { trouble('home entry', e); }
-  void load();
+  void loadForEntry();
   if (__earPending) {
     setEarPending(false);
     setTimeout(() => { try { hooks.earShow?.(true); } catch (e) { trouble('home entry', e); } }, EAR_DELAY_MS);

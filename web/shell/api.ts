@@ -28,6 +28,8 @@ export interface ApiOptions {
   toast?: boolean;
   /** The request may outlive the page (a report sent while the page is being left). */
   keepalive?: boolean;
+  /** A write that changes none of the shared reads' answers (a usage report, a notice marked seen): they stay. */
+  keepShared?: boolean;
 }
 
 export const NET_FAIL_TEXT = '刚才没连上——等一下再试一次。';
@@ -59,7 +61,7 @@ async function send(path: string, o: ApiOptions): Promise<Response> {
   protectHeaders(o.headers);
   const init: RequestInit = { method: o.method ?? 'GET', headers: o.headers, body: bodyText(o.body) };
   if (o.keepalive) init.keepalive = true;
-  const write = init.method !== 'GET';
+  const write = init.method !== 'GET' && o.keepShared !== true;
   if (write) forgetShared();
   let res: Response;
   try { res = await fetch(path, init); } finally { if (write) forgetShared(); }
@@ -115,8 +117,8 @@ const shared = new Map<string, { at: number | null; answer: Promise<unknown> }>(
 
 /**
  * A GET that surfaces refreshed together read once: it joins the same read while it is in flight
- * and reuses its answer for SHARE_MS after. Every write (any other method) starts afresh, and so
- * does `forgetShared()`.
+ * and reuses its answer for SHARE_MS after. Every write (any other method) starts afresh, but one
+ * sent with `keepShared`, and so does `forgetShared()`.
  */
 export function apiShared<T = any>(path: string): Promise<T> {
   const hit = shared.get(path);

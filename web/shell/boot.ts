@@ -6,7 +6,7 @@ import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { anyBannerOn, offlineBanner, refusalBanner, setBannerRetry } from './banners';
 import { hooks } from './hooks';
-import { load, loadJoin, prefetchState } from './load';
+import { coveredEntry, load, loadJoin, prefetchState } from './load';
 import { platform } from './platform';
 import { BOND, setBeast, setBond, setBonded, setDue } from './state';
 import { trouble } from './trouble';
@@ -20,20 +20,24 @@ const SLOW_LINE = '还在连——网络有点慢';
 /** When the page was last hidden (milliseconds since the epoch); 0 = not hidden since the last return. */
 let _HIDDEN_AT = 0;
 
-function goHome(): void {
-  const home = (): void => { try { hooks.enterHome?.(); } catch (e) { trouble('boot', e); } };
+/**
+ * Home, once the contract gate lets it in. The refresh boot started after the bond read covers that
+ * entry (the gate only reads): it takes that refresh instead of reading the snapshot again.
+ */
+function goHome(covering: () => Promise<void> | null): void {
+  const home = (): void => { try { coveredEntry(covering(), () => hooks.enterHome?.()); } catch (e) { trouble('boot', e); } };
   if (hooks.contractGateThen) hooks.contractGateThen(home);
   else home();
 }
 
-function applyBond(answer: unknown): void {
+function applyBond(answer: unknown, covering: () => Promise<void> | null): void {
   if (isRecord(answer) && Object.keys(answer).length > 0) setBond({ ...DEFAULT_BOND, ...(answer as Partial<BondRecord>) });
   const onboard = byId('onboard');
   if (BOND.bonded === true && BOND.beast) {
     setBeast(beastFor(BOND.beast));
     setBonded(true);
     onboard?.classList.remove('on');
-    goHome();
+    goHome(covering);
   } else {
     setBeast(BOND.beast ? beastFor(BOND.beast) : null);
     onboard?.classList.add('on');
@@ -45,6 +49,7 @@ function applyBond(answer: unknown): void {
 export async function boot(): Promise<void> {
   let answer: unknown;
   let failed: unknown = null;
+  let refreshed: Promise<void> | null = null;
   prefetchState();
   try {
     answer = await api<BondRecord>('/api/bond');
@@ -63,10 +68,12 @@ export async function boot(): Promise<void> {
       try { refusalBanner(answer.hint); } catch (e) { trouble('banner', e); }
     }
   } else {
-    try { applyBond(answer); } catch (e) { trouble('boot', e); }
+    try { applyBond(answer, () => refreshed); } catch (e) { trouble('boot', e); }
   }
-  // Home's entry has just started the refresh when the bond opened it: one snapshot read, not two.
-  await loadJoin();
+  // Home's entry has just started the refresh when the bond opened it at once: one snapshot read, not
+  // two. An entry the contract gate lets in later takes this refresh.
+  refreshed = loadJoin();
+  await refreshed;
 }
 
 /** The banners' "重试" boots again. */

@@ -71,7 +71,7 @@ function firstUseNotice(s: StateSnapshot): void {
   if (!isRecord(notice) || notice.seen === true || __firstUseSaid) return;
   __firstUseSaid = true;
   hooks.addSysLines?.(String(notice.text ?? '').split('\n'));
-  void api('/api/consent', { method: 'POST', body: { first_use_notice_seen: true } }).catch(ignore);
+  void api('/api/consent', { method: 'POST', body: { first_use_notice_seen: true }, keepShared: true }).catch(ignore);
 }
 
 function sealReceipt(s: StateSnapshot): void {
@@ -198,6 +198,20 @@ export function load(): Promise<void> {
  */
 export function loadJoin(): Promise<void> {
   return queued ?? running ?? load();
+}
+
+/** The refresh boot has started for the home entry its bond read opens, while that entry runs. */
+let entryCover: Promise<void> | null = null;
+
+/** Run a home entry that `refresh` (boot's, started after the bond was read) already covers. */
+export function coveredEntry(refresh: Promise<void> | null, enter: () => void): void {
+  entryCover = refresh;
+  try { enter(); } finally { entryCover = null; }
+}
+
+/** Home entry's refresh: boot's when it covers this entry (nothing was written since), else a new one. */
+export function loadForEntry(): Promise<void> {
+  return entryCover ?? load();
 }
 
 /** The snapshot asked for at start-up beside the bond, for the first refresh to take. */

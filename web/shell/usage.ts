@@ -11,7 +11,7 @@ let OPEN_SENT = false;
 export function postEvent(type: string, fields: Record<string, unknown> = {}): void {
   try {
     // A report lost on the way (offline, server gone) is not worth a line; a throw here is.
-    void api('/api/event', { method: 'POST', body: { type, ...fields } }).catch(() => { /* lost on the way */ });
+    void api('/api/event', { method: 'POST', body: { type, ...fields }, keepShared: true }).catch(() => { /* lost on the way */ });
   } catch (e) { trouble('usage', e); }
 }
 
