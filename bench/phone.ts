@@ -4,6 +4,7 @@
 //    metrics, TaskDuration over a few seconds at rest); floor: the same page with reduced motion.
 //  - navigation → newest bubble painted; floor: the same final DOM saved as static HTML (scripts
 //    removed) served at the same address, timed the same way.
+//  - how often the first open reads each /api/ answer (GETs until it has settled): once each.
 //  - bytes on the wire for the page's own files (everything but /api/) at a first open (empty cache)
 //    and a second open (the same browser); floor: the first screen's script and style sheet, brotli.
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
@@ -132,13 +133,18 @@ async function firstPaint(browser: Browser, url: string, rate: number, dom: { id
   return { page: median(times.page), floor: median(times.floor) };
 }
 
-interface Wire { bytes: number; files: number; code: number; api: number }
+interface Wire { bytes: number; files: number; code: number; api: number; reads: Record<string, number> }
 
 /** Bytes on the wire (encoded, headers included) of one open until it has settled. */
 async function wireOf(page: Page, cdp: CDPSession, url: string): Promise<Wire> {
   const urls = new Map<string, string>();
   const sizes: { url: string; n: number }[] = [];
-  const onReq = (e: { requestId: string; request: { url: string } }) => { urls.set(e.requestId, e.request.url); };
+  const reads: Record<string, number> = {};
+  const onReq = (e: { requestId: string; request: { url: string; method: string } }) => {
+    urls.set(e.requestId, e.request.url);
+    const path = new URL(e.request.url).pathname;
+    if (e.request.method === 'GET' && path.startsWith('/api/')) reads[path] = (reads[path] ?? 0) + 1;
+  };
   const onDone = (e: { requestId: string; encodedDataLength: number }) => { sizes.push({ url: urls.get(e.requestId) ?? '', n: e.encodedDataLength }); };
   cdp.on('Network.requestWillBeSent', onReq);
   cdp.on('Network.loadingFinished', onDone);
@@ -150,7 +156,7 @@ async function wireOf(page: Page, cdp: CDPSession, url: string): Promise<Wire> {
   const sum = (xs: { n: number }[]) => xs.reduce((a, s) => a + s.n, 0);
   const own = sizes.filter((s) => !new URL(s.url).pathname.startsWith('/api/'));
   const code = own.filter((s) => { const p = new URL(s.url).pathname; return p === '/' || /\.(js|css)$/.test(p); });
-  return { bytes: sum(own), files: own.filter((s) => s.n > 0).length, code: sum(code), api: sum(sizes) - sum(own) };
+  return { bytes: sum(own), files: own.filter((s) => s.n > 0).length, code: sum(code), api: sum(sizes) - sum(own), reads };
 }
 
 async function wire(browser: Browser, url: string): Promise<{ first: Wire; second: Wire }> {
@@ -195,6 +201,8 @@ export const phone: Bench = {
             note: `all page files with pictures ${kb(w.first.bytes)} in ${w.first.files} files; /api/ answers ${kb(w.first.api)} besides` },
           { what: 'phone: page files on the wire, second open', value: w.second.bytes, unit: 'B', budget: 2 * 1024,
             note: `pictures and headers included, ${w.second.files} answers; /api/ answers ${kb(w.second.api)} besides` },
+          { what: 'phone: reads of one /api/ answer at a first open, most', value: Math.max(0, ...Object.values(w.first.reads)), unit: '×', budget: 1,
+            note: Object.entries(w.first.reads).map(([p, n]) => `${p.slice(5)} ${n}`).join(', ') },
         );
         for (const rate of RATES) {
           const x = `${rate}×`;

@@ -111,7 +111,7 @@ describe('api requests', () => {
 });
 
 describe('shared reads', () => {
-  it('join the same read in flight and reuse its answer a moment; a write, a failure or time makes the next read ask again', async () => {
+  it('join the same read in flight and reuse its answer a moment; a write (not one that keeps them), a failure or time makes the next read ask again', async () => {
     let n = 0;
     f.routes['/api/c'] = () => ({ json: { n: ++n } });
     f.routes['POST /api/w'] = { json: { ok: true } };
@@ -121,6 +121,9 @@ describe('shared reads', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(await apiShared('/api/c')).toEqual({ n: 1 });
     await vi.advanceTimersByTimeAsync(shell.api.SHARE_MS);
+    expect(await apiShared('/api/c')).toEqual({ n: 2 });
+    // A write that changes none of the shared answers keeps them; any other write does not.
+    await api('/api/w', { method: 'POST', body: {}, keepShared: true });
     expect(await apiShared('/api/c')).toEqual({ n: 2 });
     await api('/api/w', { method: 'POST', body: {} });
     expect(await apiShared('/api/c')).toEqual({ n: 3 });
