@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DB_FILE } from '../server/db';
-import { launchServer, SERVER_MAIN, SERVER_NODE_FLAGS } from '../e2e/launch';
+import { launchServer, SERVER_MAIN } from '../e2e/launch';
 import type { Bench, BenchRow } from './run';
 import { seedYear } from './year-seed';
 import { ROOT, median } from './util';
@@ -107,7 +107,7 @@ export const serverYear: Bench = {
         await new Promise((r) => setTimeout(r, 2000));
         rows.push({
           what: 'server: RSS after a year\'s load', value: rssMiB(proc.pid!), unit: 'MiB', budget: 150, floor: rssMiB(floor.pid), floorWhat: 'node + Fastify + SQLite serving the same lists',
-          note: `started as npm start starts it (${SERVER_NODE_FLAGS.join(' ')}); 10 rounds of ${PAGE_READS.join(', ')}; 2 s after`,
+          note: `10 rounds of ${PAGE_READS.join(', ')}; 2 s after`,
         });
       } finally {
         floor.stop();

@@ -11,12 +11,6 @@ import { TLS_DIR, TlsStore } from '../server/tls/ca';
 
 export const ROOT = fileURLToPath(new URL('..', import.meta.url));
 export const SERVER_MAIN = join(ROOT, 'dist/server/main.js');
-/**
- * Node's own settings for the server, the ones `npm start` gives it (package.json; a test holds the two
- * together): young objects in halves of at most 8 MiB. A year's load otherwise makes V8 double the young
- * generation to 32 MiB and keep it for good, though the objects in it live for one answer.
- */
-export const SERVER_NODE_FLAGS: readonly string[] = ['--max-semi-space-size=8'];
 
 const LINK_RE = /^http:\/\/127\.0\.0\.1:\d+\/\?t=(\S+)$/;
 const START_TIMEOUT_MS = 15_000;
@@ -111,7 +105,7 @@ function seedTls(dataDir: string): void {
 /** One start on one port; rejects with everything the server printed when it is not ready in time. */
 function launchOn(port: number, opts: LaunchOptions): Promise<Launched> {
   seedTls(opts.dataDir);
-  const proc = spawn(process.execPath, [...SERVER_NODE_FLAGS, SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: serverEnv(opts.env ?? {}),
     stdio: ['ignore', 'pipe', 'pipe'],
