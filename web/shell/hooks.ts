@@ -165,9 +165,12 @@ export function refreshListeners(): RefreshListener[] {
 
 /** Run every refresh listener in its fixed order; one listener's failure is recorded and never stops the next. */
 export function runRefresh(s: StateSnapshot): void {
-  for (const name of REFRESH_ORDER) {
-    const fn = refreshers.get(name);
-    if (!fn) continue;
-    try { fn(s); } catch (e) { trouble(`refresh ${name}`, e); }
-  }
+  for (const name of REFRESH_ORDER) runRefreshOf(name, s);
+}
+
+/** Run one refresh listener (when registered) on snapshot `s`; its failure is recorded. */
+export function runRefreshOf(name: RefreshListener, s: StateSnapshot): void {
+  const fn = refreshers.get(name);
+  if (!fn) return;
+  try { fn(s); } catch (e) { trouble(`refresh ${name}`, e); }
 }

@@ -7,11 +7,11 @@ import { FE_VER } from './version';
 import { byId } from '../page/el';
 import { api, isRefusal } from './api';
 import { dataFormatBanner, hideBanner, offlineBanner, refusalBanner, setBanner } from './banners';
-import { hooks, runRefresh } from './hooks';
+import { hooks, runRefresh, runRefreshOf } from './hooks';
 import { invCode, newLifeAfter } from './identity';
 import { platform } from './platform';
 import {
-  __quotaEx, setBeast, setBond, setFacts, setHealth, setHist, setHttpsPort, setQuotaEx, setSnapshot,
+  __quotaEx, __state, setBeast, setBond, setFacts, setHealth, setHist, setHttpsPort, setQuotaEx, setSnapshot,
   setTianjiEnabled, setTodos, setTtsServer,
 } from './state';
 import { postEvent, reportOpen } from './usage';
@@ -209,9 +209,14 @@ export function coveredEntry(refresh: Promise<void> | null, enter: () => void): 
   try { enter(); } finally { entryCover = null; }
 }
 
-/** Home entry's refresh: boot's when it covers this entry (nothing was written since), else a new one. */
+/**
+ * Home entry's refresh: boot's when it covers this entry (nothing was written since), else a new one.
+ * The gate waits for the contract the entry has just passed: on boot's refresh its check runs again.
+ */
 export function loadForEntry(): Promise<void> {
-  return entryCover ?? load();
+  const covered = entryCover;
+  if (!covered) return load();
+  return covered.then(() => { if (__state) runRefreshOf('gate', __state); });
 }
 
 /** The snapshot asked for at start-up beside the bond, for the first refresh to take. */
