@@ -81,7 +81,7 @@ export function openStore(dataDir: string): Store {
   const sTotal = sqlite.prepare('SELECT total_changes()').pluck();
   const sVersion = sqlite.prepare('PRAGMA data_version').pluck();
   let closed = false;
-  const memory = new MemoryIndex(sqlite);
+  const memory = new MemoryIndex(sqlite, () => `${sTotal.get() as number}:${sVersion.get() as number}`);
   const messages = new MessagesRepo(sqlite, (ids) => memory.describe(ids));
   const facts = new FactsRepo(sqlite);
   const todos = new TodosRepo(sqlite);
