@@ -113,7 +113,7 @@ const pageOptions = {
   bundle: true,
   format: 'esm',
   target: ['es2020', 'safari15', 'chrome100'],
-  minify: true,
+  ...(process.env.XH_NOMIN ? { minifyWhitespace: true, minifySyntax: true } : { minify: true }),
   sourcemap: false,
   legalComments: 'none',
   loader: { '.svg': 'text' },
