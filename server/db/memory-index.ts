@@ -98,7 +98,7 @@ const idf = (n: number, docs: number) => Math.max(1e-6, Math.log((docs - n + 0.5
 export class MemoryIndex {
   private sDocs; private sSearch; private sEntries; private sById; private sNewest; private sCount;
   private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
-  private memo = new Map<string, MemoryHit[]>();
+  private memo = new Map<string, readonly Readonly<MemoryHit>[]>();
   private memoMark = '';
 
   /** `changeMark` changes whenever a row changes: searches are remembered while it stays the same. */
@@ -136,20 +136,19 @@ export class MemoryIndex {
    * or pair in more than a twentieth, is left out once a few rarer ones are in (it would cost the
    * most and tell the least), and so is a token in many rows that weighs little beside the others.
    */
-  search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): MemoryHit[] {
+  search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): readonly Readonly<MemoryHit>[] {
     const key = `${limit}:${maxTokens}:${text}`;
     const mark = this.changeMark?.();
-    if (mark !== undefined && mark === this.memoMark) {
-      const hit = this.memo.get(key);
-      if (hit) return hit.map((h) => ({ ...h }));
-    } else {
+    if (mark === undefined || mark !== this.memoMark) {
       this.memo.clear();
       this.memoMark = mark ?? '';
     }
+    const known = this.memo.get(key);
+    if (known) return known;
     const hits = this.searchNow(text, limit, maxTokens);
     if (mark !== undefined) {
       if (this.memo.size >= MEMO) this.memo.delete(this.memo.keys().next().value as string);
-      this.memo.set(key, hits.map((h) => ({ ...h })));
+      this.memo.set(key, hits);
     }
     return hits;
   }

@@ -22,7 +22,7 @@ function seed(): void {
   db.facts.addMany(list);
 }
 
-const texts = (hits: { mid: number }[]) => db.memory.entries(hits.map((h) => h.mid)).map((e) => e.text);
+const texts = (hits: readonly { mid: number }[]) => db.memory.entries(hits.map((h) => h.mid)).map((e) => e.text);
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'xh-search-'));
