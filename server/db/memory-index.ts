@@ -85,7 +85,7 @@ const COMMON_CHARS = 0.05;
  * BM25 is scored in every row that holds any token looked for, and that scoring is what a search
  * costs: a token in more rows than this is looked for only while it weighs (by its IDF) at least
  * LIGHT_SHARE of the whole query. A lighter one could move a row's score only a little, and would
- * cost more the more there is to remember.
+ * cost more the more there is to remember; it still orders the rows the other tokens found.
  */
 const CHEAP_ROWS = 400;
 const LIGHT_SHARE = 0.25;
@@ -97,7 +97,7 @@ const idf = (n: number, docs: number) => Math.max(1e-6, Math.log((docs - n + 0.5
 
 export class MemoryIndex {
   private sDocs; private sSearch; private sEntries; private sById; private sNewest; private sCount;
-  private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
+  private sOfFacts; private sHolding; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
   private memo = new Map<string, readonly Readonly<MemoryHit>[]>();
   private memoMark = '';
 
@@ -111,6 +111,7 @@ export class MemoryIndex {
       (SELECT rowid AS mid, bm25(memory_fts) AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY score LIMIT ?) f
       JOIN memory m ON m.id = f.mid ORDER BY f.score`);
     this.sEntries = db.prepare(ENTRY_SQL);
+    this.sHolding = db.prepare('SELECT rowid FROM memory_fts WHERE memory_fts MATCH ?').pluck();
     this.sById = db.prepare('SELECT id FROM memory WHERE kind = ? AND ref = ? AND (? IS NULL OR ref2 = ?)').pluck();
     this.sNewest = db.prepare(`SELECT m.id FROM (SELECT id FROM facts WHERE kind = 'fact' AND newer IS NULL ORDER BY id DESC LIMIT ?) f
       JOIN memory m ON m.kind = 'fact' AND m.ref = f.id ORDER BY f.id DESC`).pluck();
@@ -165,15 +166,26 @@ export class MemoryIndex {
     if (picked.length < maxTokens) pick(this.counted(chars), COMMON_CHARS);
     const unique = [...new Map(picked)];
     let weight = unique.reduce((w, [, n]) => w + idf(n, docs), 0);
-    const light = new Set<string>();
+    const light = new Map<string, number>();
     for (const [t, n] of unique.sort((a, b) => b[1] - a[1])) {
       if (n <= CHEAP_ROWS || idf(n, docs) >= LIGHT_SHARE * weight) break;
       weight -= idf(n, docs);
-      light.add(t);
+      light.set(t, idf(n, docs));
     }
     const q = anyOf(picked.filter(([t]) => !light.has(t)).map(([t]) => t));
     if (!q) return [];
-    return this.sSearch.all(q, limit) as MemoryHit[];
+    const hits = this.sSearch.all(q, limit) as MemoryHit[];
+    if (!light.size || !hits.length) return hits;
+    // A light token still orders the rows found: one holding it gains its IDF (what BM25 gives a
+    // row of average length holding it once). Finding them is a match without scoring.
+    const byMid = new Map(hits.map((h) => [h.mid, h]));
+    for (const [t, w] of light) {
+      for (const mid of this.sHolding.all(`${anyOf([t])} AND (${q})`) as number[]) {
+        const h = byMid.get(mid);
+        if (h) h.score -= w;
+      }
+    }
+    return hits.sort((a, b) => a.score - b.score);
   }
 
   /** The rows of these index ids with their texts, in the order asked; rows whose text is gone are left out. */

@@ -1,7 +1,7 @@
 // What a search of the memory index looks for, and that it always answers from the rows as they
-// are: a token held by many rows that weighs little beside the rarer ones is left out (its scoring
-// would cost the most and move the order least), yet a query of common words only still finds
-// them; a search asked again after any write — on this connection or another — sees that write.
+// are: a token held by many rows that weighs little beside the rarer ones is left out of the scoring
+// (it would cost the most and move the order least) but still orders what they found, and a query
+// of common words only still finds them; a search asked again after any write — on this connection or another — sees that write.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -40,6 +40,11 @@ describe('memory search', () => {
     expect(rare[0]).toBe('明年想去三亚学潜水');
     // No row is scored for the park alone: every hit holds a token of the diving question.
     expect(rare.filter((t) => !/[潜水三亚学]/u.test(t))).toEqual([]);
+
+    // Left out of the scoring, the park still orders what the rarer words found.
+    db.facts.add({ text: '周三上潜水课', src: 'chat', at: AT });
+    db.facts.add({ text: '公园上潜水课', src: 'chat', at: AT });
+    expect(texts(db.memory.search('公园潜水课', 400)).slice(0, 2)).toEqual(['公园上潜水课', '周三上潜水课']);
 
     const common = texts(db.memory.search('周末公园', 400));
     expect(common.length).toBe(400);
