@@ -70,14 +70,16 @@ async function idle(browser: Browser, url: string, rate: number, reduced: boolea
   }
 }
 
-/** Set before the page's own scripts: the time of the first frame after `[data-id=ID]` exists.
- *  A string, not a function: the bench runner names its functions with a helper the page lacks. */
+/** Set before the page's own scripts: the time of the first frame after `[data-id=ID]` exists, told
+ *  on the console. A string, not a function: the bench runner names its functions with a helper the
+ *  page lacks. Nothing else is run in the page while it opens (a waitForFunction would load the
+ *  driver's own script into it, ~100 ms at 4×, and only before the page's work, not the floor's). */
 const watchNewest = (id: string) => `(() => {
   let at;
   const seen = () => {
     if (at !== undefined || !document.querySelector(${JSON.stringify(`#main .tl-b[data-id="${id}"]`)})) return;
     at = -1;
-    requestAnimationFrame(() => setTimeout(() => { window.__newestAt = performance.now(); }, 0));
+    requestAnimationFrame(() => setTimeout(() => { console.debug('newest-painted ' + performance.now()); }, 0));
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-id'] });
 })()`;
@@ -85,16 +87,18 @@ const watchNewest = (id: string) => `(() => {
 async function openAndTime(ctx: BrowserContext, url: string, rate: number): Promise<number> {
   const { page } = await throttled(ctx, rate);
   try {
-    await page.goto(url);
-    await page.waitForFunction(() => ((window as unknown as { __newestAt?: number }).__newestAt ?? -1) > 0, null, { timeout: 30_000 });
-    return page.evaluate(() => (window as unknown as { __newestAt: number }).__newestAt);
+    const told = new Promise<number>((resolve) => {
+      page.on('console', (m) => { const t = /^newest-painted (\S+)$/.exec(m.text()); if (t) resolve(Number(t[1])); });
+    });
+    await page.goto(url, { waitUntil: 'commit' });
+    return await Promise.race([told, sleep(30_000).then(() => { throw new Error('the newest bubble was not painted in 30 s'); })]);
   } finally {
     await page.close();
   }
 }
 
 /** The newest bubble's id and the settled page as static HTML (no scripts). */
-async function finalDom(browser: Browser, url: string): Promise<{ id: string; html: string }> {
+export async function finalDom(browser: Browser, url: string): Promise<{ id: string; html: string }> {
   const ctx = await phoneContext(browser);
   try {
     const page = await ctx.newPage();
@@ -114,7 +118,7 @@ async function finalDom(browser: Browser, url: string): Promise<{ id: string; ht
 }
 
 /** Navigation → newest bubble painted, the page and its static twin, medians of OPENS. */
-async function firstPaint(browser: Browser, url: string, rate: number, dom: { id: string; html: string }): Promise<{ page: number; floor: number }> {
+export async function firstPaint(browser: Browser, url: string, rate: number, dom: { id: string; html: string }): Promise<{ page: number; floor: number }> {
   const staticUrl = new URL('/static-floor.html', url).href;
   const times = { page: [] as number[], floor: [] as number[] };
   for (let i = 0; i <= OPENS; i++) {

@@ -58,7 +58,7 @@ function seedFacts(dataDir: string, facts: number): void {
 }
 
 /** Median message → model call time, in ms, for a companion holding `facts` facts. */
-async function callOverhead(facts: number): Promise<number> {
+export async function callOverhead(facts: number): Promise<number> {
   const dataDir = mkdtempSync(join(tmpdir(), 'xh-bench-cost-'));
   const model = await arrivalModel();
   try {

@@ -28,6 +28,8 @@ export interface LaunchOptions {
   args?: string[];
   /** Everything the server prints, as it comes. */
   onOutput?: (stream: 'stdout' | 'stderr', text: string) => void;
+  /** Another built server's main.js (a bench comparing two builds); by default dist/server/main.js. */
+  main?: string;
 }
 
 export interface Launched {
@@ -105,7 +107,7 @@ function seedTls(dataDir: string): void {
 /** One start on one port; rejects with everything the server printed when it is not ready in time. */
 function launchOn(port: number, opts: LaunchOptions): Promise<Launched> {
   seedTls(opts.dataDir);
-  const proc = spawn(process.execPath, [SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir, ...(opts.args ?? [])], {
+  const proc = spawn(process.execPath, [opts.main ?? SERVER_MAIN, '--port', String(port), '--host', '127.0.0.1', '--data', opts.dataDir, ...(opts.args ?? [])], {
     cwd: ROOT,
     env: serverEnv(opts.env ?? {}),
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -89,9 +89,10 @@ const copyPage = {
           `<script type="module" src="${web(entry[0])}"></script>`,
         ].join('\n'))
         .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
+        .replace('<script src="/early.js" async></script>', `<script src="/${earlyName()}" async></script>`)
         .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
-      if (html.includes('/app.js"') || html.includes('/app.css"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');
+      if (html.includes('/app.js"') || html.includes('/app.css"') || html.includes('/early.js"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');
       writeFileSync(join(out, 'web/index.html'), html);
       if (existsSync(join(root, 'web/assets'))) cpSync(join(root, 'web/assets'), join(out, 'web/assets'), { recursive: true });
       pack(join(out, 'web'));
@@ -113,7 +114,7 @@ const pageOptions = {
   bundle: true,
   format: 'esm',
   target: ['es2020', 'safari15', 'chrome100'],
-  minify: true,
+  ...(process.env.XH_NOMIN ? { minifyWhitespace: true, minifySyntax: true } : { minify: true }),
   sourcemap: false,
   legalComments: 'none',
   loader: { '.svg': 'text' },
@@ -121,6 +122,37 @@ const pageOptions = {
   logLevel: 'warning',
   plugins: [copyPage],
 };
+
+// The page's first script (web/early.ts): plain, not a module, so that it runs as soon as it has
+// come; index.html names it by its hash like the rest.
+const earlyOptions = {
+  entryPoints: { early: join(root, 'web/early.ts') },
+  outdir: join(out, 'web'),
+  entryNames: '[name]-[hash]',
+  bundle: true,
+  format: 'iife',
+  target: ['es2020', 'safari15', 'chrome100'],
+  minify: true,
+  charset: 'utf8',
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+/** The early script's hashed name, built before the page (its build writes index.html). */
+let earlyFile = '';
+function earlyName() {
+  if (!earlyFile) throw new Error('the early script was not built before the page');
+  return earlyFile;
+}
+
+async function buildEarly() {
+  for (const name of existsSync(join(out, 'web')) ? readdirSync(join(out, 'web')) : []) {
+    if (/^early-[A-Z0-9]{8}\.js(?:\.br|\.gz)?$/.test(name)) rmSync(join(out, 'web', name), { force: true });
+  }
+  const r = await esbuild.build({ ...earlyOptions, metafile: true });
+  const file = Object.keys(r.metafile.outputs).find((f) => f.endsWith('.js'));
+  earlyFile = file.slice(file.indexOf('dist/web/') + 'dist/web/'.length);
+}
 
 const serverOptions = {
   entryPoints: { main: join(root, 'server/main.ts'), parser: join(root, 'server/feed/parser.ts') },
@@ -140,8 +172,9 @@ if (args.has('--if-needed') && upToDate()) process.exit(0);
 if (args.has('--watch')) {
   const page = await esbuild.context(pageOptions);
   const server = await esbuild.context(serverOptions);
+  await buildEarly();
   await Promise.all([page.watch(), server.watch()]);
   console.log('watching web/, server/ and contract/ …');
 } else {
-  await Promise.all([esbuild.build(pageOptions), esbuild.build(serverOptions)]);
+  await Promise.all([buildEarly().then(() => esbuild.build(pageOptions)), esbuild.build(serverOptions)]);
 }

@@ -145,7 +145,7 @@ export function recall(db: Store, vectors: VectorSearch | null, q: RecallQuery, 
     hits.forEach((h, i) => fused.set(h.mid, (fused.get(h.mid) ?? 0) + weight / (RRF_K + i + 1)));
   };
   // Each kind ranked on its own (BM25 favours short texts: a passage would always lose to a fact).
-  const byKind = (hits: MemoryHit[], weight: number) => {
+  const byKind = (hits: readonly MemoryHit[], weight: number) => {
     for (const group of [['fact', 'thought'], ['round'], ['passage']]) {
       add(keepStrong(hits.filter((h) => group.includes(h.kind ?? 'fact'))).slice(0, PER_KIND), weight);
     }

@@ -80,8 +80,9 @@ export function openStore(dataDir: string): Store {
   }
   const sTotal = sqlite.prepare('SELECT total_changes()').pluck();
   const sVersion = sqlite.prepare('PRAGMA data_version').pluck();
+  const changeMark = () => `${sTotal.get() as number}:${sVersion.get() as number}`;
   let closed = false;
-  const memory = new MemoryIndex(sqlite);
+  const memory = new MemoryIndex(sqlite, changeMark);
   const messages = new MessagesRepo(sqlite, (ids) => memory.describe(ids));
   const facts = new FactsRepo(sqlite);
   const todos = new TodosRepo(sqlite);
@@ -120,9 +121,7 @@ export function openStore(dataDir: string): Store {
       log?.warn('checkpoint after erasing did not complete; it completes at the next one');
       return false;
     },
-    changeMark() {
-      return `${sTotal.get() as number}:${sVersion.get() as number}`;
-    },
+    changeMark,
     close() {
       if (closed) return;
       closed = true;

@@ -81,19 +81,37 @@ const MAX_QUERY_TOKENS = 10;
 const MIN_QUERY_TOKENS = 3;
 const COMMON_WORD = 0.2;
 const COMMON_CHARS = 0.05;
+/**
+ * BM25 is scored in every row that holds any token looked for, and that scoring is what a search
+ * costs: a token in more rows than this is looked for only while it weighs (by its IDF) at least
+ * LIGHT_SHARE of the whole query. A lighter one could move a row's score only a little, and would
+ * cost more the more there is to remember; it still orders the rows the other tokens found.
+ */
+const CHEAP_ROWS = 400;
+const LIGHT_SHARE = 0.25;
+/** Searches answered from memory while the database has not changed (a reply and its extraction ask the same). */
+const MEMO = 4;
+
+/** BM25's IDF of a token held by `n` of `docs` rows, as FTS5 weighs it. */
+const idf = (n: number, docs: number) => Math.max(1e-6, Math.log((docs - n + 0.5) / (n + 0.5)));
 
 export class MemoryIndex {
   private sDocs; private sSearch; private sEntries; private sById; private sNewest; private sCount;
-  private sOfFacts; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
+  private sOfFacts; private sHolding; private sUnembedded; private sSetVec; private sVecs; private sClearVecs;
+  private memo = new Map<string, readonly Readonly<MemoryHit>[]>();
+  private memoMark = '';
 
-  constructor(private db: Database.Database) {
+  /** `changeMark` changes whenever a row changes: searches are remembered while it stays the same. */
+  constructor(private db: Database.Database, private changeMark?: () => string) {
     // How many rows hold a term (a view of the index's own counts; temporary, per connection).
     db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.memory_terms USING fts5vocab(main, memory_fts, 'row')");
-    this.sDocs = db.prepare('SELECT doc FROM temp.memory_terms WHERE term = ?').pluck();
+    this.sDocs = db.prepare('SELECT term, doc FROM temp.memory_terms WHERE term IN (SELECT value FROM json_each(?))').raw();
+    // Ordered by bm25() itself, not by `rank`: the same order, without FTS5's sorter around it.
     this.sSearch = db.prepare(`SELECT f.mid, f.score, m.kind FROM
-      (SELECT rowid AS mid, rank AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY rank LIMIT ?) f
+      (SELECT rowid AS mid, bm25(memory_fts) AS score FROM memory_fts WHERE memory_fts MATCH ? ORDER BY score LIMIT ?) f
       JOIN memory m ON m.id = f.mid ORDER BY f.score`);
     this.sEntries = db.prepare(ENTRY_SQL);
+    this.sHolding = db.prepare('SELECT rowid FROM memory_fts WHERE memory_fts MATCH ?').pluck();
     this.sById = db.prepare('SELECT id FROM memory WHERE kind = ? AND ref = ? AND (? IS NULL OR ref2 = ?)').pluck();
     this.sNewest = db.prepare(`SELECT m.id FROM (SELECT id FROM facts WHERE kind = 'fact' AND newer IS NULL ORDER BY id DESC LIMIT ?) f
       JOIN memory m ON m.kind = 'fact' AND m.ref = f.id ORDER BY f.id DESC`).pluck();
@@ -105,26 +123,69 @@ export class MemoryIndex {
     this.sClearVecs = db.prepare('UPDATE memory SET vec = NULL WHERE vec IS NOT NULL');
   }
 
+  /** The tokens the index holds, with the rows holding each, rarest first. */
+  private counted(list: string[]): [string, number][] {
+    if (!list.length) return [];
+    const docs = new Map(this.sDocs.all(JSON.stringify(list)) as [string, number][]);
+    return list.map((t): [string, number] => [t, docs.get(t) ?? 0]).filter(([, n]) => n > 0).sort((a, b) => a[1] - b[1]);
+  }
+
   /**
    * The best `limit` index rows for any of the tokens of `text` (question words left out), best
    * first. Only tokens the index holds are looked for, at most `maxTokens`: the words first, then
    * characters and pairs, each rarest first; a word in more than a fifth of the rows, or a character
    * or pair in more than a twentieth, is left out once a few rarer ones are in (it would cost the
-   * most and tell the least).
+   * most and tell the least), and so is a token in many rows that weighs little beside the others.
    */
-  search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): MemoryHit[] {
+  search(text: string, limit: number, maxTokens = MAX_QUERY_TOKENS): readonly Readonly<MemoryHit>[] {
+    const key = `${limit}:${maxTokens}:${text}`;
+    const mark = this.changeMark?.();
+    if (mark === undefined || mark !== this.memoMark) {
+      this.memo.clear();
+      this.memoMark = mark ?? '';
+    }
+    const known = this.memo.get(key);
+    if (known) return known;
+    const hits = this.searchNow(text, limit, maxTokens);
+    if (mark !== undefined) {
+      if (this.memo.size >= MEMO) this.memo.delete(this.memo.keys().next().value as string);
+      this.memo.set(key, hits);
+    }
+    return hits;
+  }
+
+  private searchNow(text: string, limit: number, maxTokens: number): MemoryHit[] {
     const docs = Math.max(1, this.count());
     const { words, chars } = queryTerms(text);
-    const counted = (list: string[]) => list
-      .map((t): [string, number] => [t, (this.sDocs.get(t) as number | undefined) ?? 0])
-      .filter(([, n]) => n > 0)
-      .sort((a, b) => a[1] - b[1]);
-    const picked: string[] = [];
-    for (const [t, n] of counted(words)) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * COMMON_WORD)) picked.push(t);
-    for (const [t, n] of counted(chars)) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * COMMON_CHARS)) picked.push(t);
-    const q = anyOf(picked);
+    const picked: [string, number][] = [];
+    const pick = (list: [string, number][], common: number) => {
+      for (const [t, n] of list) if (picked.length < maxTokens && (picked.length < MIN_QUERY_TOKENS || n <= docs * common)) picked.push([t, n]);
+    };
+    pick(this.counted(words), COMMON_WORD);
+    // The characters and pairs are counted only when the words leave room for them.
+    if (picked.length < maxTokens) pick(this.counted(chars), COMMON_CHARS);
+    const unique = [...new Map(picked)];
+    let weight = unique.reduce((w, [, n]) => w + idf(n, docs), 0);
+    const light = new Map<string, number>();
+    for (const [t, n] of unique.sort((a, b) => b[1] - a[1])) {
+      if (n <= CHEAP_ROWS || idf(n, docs) >= LIGHT_SHARE * weight) break;
+      weight -= idf(n, docs);
+      light.set(t, idf(n, docs));
+    }
+    const q = anyOf(picked.filter(([t]) => !light.has(t)).map(([t]) => t));
     if (!q) return [];
-    return this.sSearch.all(q, limit) as MemoryHit[];
+    const hits = this.sSearch.all(q, limit) as MemoryHit[];
+    if (!light.size || !hits.length) return hits;
+    // A light token still orders the rows found: one holding it gains its IDF (what BM25 gives a
+    // row of average length holding it once). Finding them is a match without scoring.
+    const byMid = new Map(hits.map((h) => [h.mid, h]));
+    for (const [t, w] of light) {
+      for (const mid of this.sHolding.all(`${anyOf([t])} AND (${q})`) as number[]) {
+        const h = byMid.get(mid);
+        if (h) h.score -= w;
+      }
+    }
+    return hits.sort((a, b) => a.score - b.score);
   }
 
   /** The rows of these index ids with their texts, in the order asked; rows whose text is gone are left out. */

@@ -110,6 +110,37 @@ describe('api requests', () => {
   });
 });
 
+describe('the reads started before the page code', () => {
+  const early = async (href: string) => {
+    history.replaceState(null, '', href);
+    delete (window as { __xhEarly?: unknown }).__xhEarly;
+    vi.resetModules();
+    await import('../early');
+  };
+
+  it('are taken once each by a plain GET with the same token; a failed one is asked again, other reads as usual', async () => {
+    let n = 0;
+    f.routes['/api/state'] = () => ({ json: { n: ++n } });
+    f.routes['/api/bond'] = new Error('Failed to fetch');
+    await early('/?t=tok%2F1');
+    expect(f.calls.map((c) => [c.path, c.headers['X-Xuheng-Token']])).toEqual([['/api/bond', 'tok%2F1'], ['/api/state', 'tok%2F1']]);
+    f.routes['/api/bond'] = { json: { bonded: true } };
+    expect(await shell.api.api('/api/state')).toEqual({ n: 1 }); // the early answer
+    expect(await shell.api.api('/api/bond')).toEqual({ bonded: true }); // asked again after its failure
+    expect(await shell.api.api('/api/state')).toEqual({ n: 2 }); // the second read asks itself
+    expect(f.calls.map((c) => c.path)).toEqual(['/api/bond', '/api/state', '/api/bond', '/api/state']);
+  });
+
+  it('start nothing without a token, and are not taken with another token', async () => {
+    await early('/');
+    expect(f.calls).toHaveLength(0);
+    f.routes['/api/state'] = { json: { ok: 1 } };
+    await early('/?x=1&t=other');
+    expect(await shell.api.api('/api/state')).toEqual({ ok: 1 });
+    expect(f.to('/api/state').map((c) => c.headers['X-Xuheng-Token'])).toEqual(['other', 'tok%2F1']);
+  });
+});
+
 describe('shared reads', () => {
   it('join the same read in flight and reuse its answer a moment; a write (not one that keeps them), a failure or time makes the next read ask again', async () => {
     let n = 0;

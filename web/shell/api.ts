@@ -13,6 +13,7 @@ import { readEvents, type ReadOptions, type TypedRecord } from './stream';
 import './shell.css';
 import { trouble } from './trouble';
 import { isRecord, isRefusal } from './is-record';
+import { takeEarly } from './early-reads';
 
 export { isRefusal };
 
@@ -63,8 +64,16 @@ async function send(path: string, o: ApiOptions): Promise<Response> {
   if (o.keepalive) init.keepalive = true;
   const write = init.method !== 'GET' && o.keepShared !== true;
   if (write) forgetShared();
+  // The bond and the snapshot of the first open may already be on their way (web/early.ts).
+  const early = init.method === 'GET' && init.body === undefined ? takeEarly(path, TOKEN) : null;
   let res: Response;
-  try { res = await fetch(path, init); } finally { if (write) forgetShared(); }
+  try {
+    if (early) {
+      try { res = await early; } catch { res = await fetch(path, init); } // that read failed: ask again, as the page would have
+    } else {
+      res = await fetch(path, init);
+    }
+  } finally { if (write) forgetShared(); }
   if (res.status === 401) {
     if (o.tokenBanner !== false) showTokenBanner();
     throw new Error('TOKEN');

@@ -4,31 +4,16 @@
 import { COOKIE_TOKEN, NONCE_PLACEHOLDER } from '../../contract/api';
 import { byId } from '../page/el';
 import { platform } from './platform';
+import { KEY_TOKEN, queryPart, tokenFromAddress } from './address';
 import { SID, UID, setIds, setNonce, setToken } from './state';
 
-const KEY_TOKEN = 'xuheng_t';
+export { queryPart, tokenFromAddress };
+
 const KEY_SID = 'xuheng_sid';
 const KEY_UID = 'xuheng_uid';
 /** The clearing (its receipt's time) that the stored ids were made after, per tab and per device. */
 const KEY_LIFE = 'xuheng_life';
 const ID_CHARS = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-/** The raw query part of an address (without "?" and without the fragment), "" when it has none. */
-export function queryPart(href: string): string {
-  const noFrag = href.split('#', 1)[0];
-  const q = noFrag.indexOf('?');
-  return q < 0 ? '' : noFrag.slice(q + 1);
-}
-
-/**
- * The access token of an address: the characters after the first "t=" that follows "?" or "&"
- * in its query, up to the next "&", exactly as written (percent-escapes are not decoded).
- * null when the address carries none.
- */
-export function tokenFromAddress(href: string): string | null {
-  const m = /[?&]t=([^&]*)/.exec('?' + queryPart(href));
-  return m && m[1] !== '' ? m[1] : null;
-}
 
 /** The invitation code of an address: the first 1 to 24 letters, digits, "_" or "-" of `inv`; null without one. */
 export function invCode(href: string = platform.href()): string | null {

@@ -1,0 +1,22 @@
+// The page's first script, a few hundred bytes that come before its code: the two reads every open
+// starts with (the bond, then the snapshot) are asked for now, so that their answers are on their
+// way while the page's code is still being fetched and read. The code takes them once each
+// (shell/api.ts `send`) and asks again itself for anything this did not start.
+import { EARLY_READS, type EarlyReads } from './shell/early-reads';
+import { KEY_TOKEN, tokenFromAddress } from './shell/address';
+import { HEADER_TOKEN } from '../contract/api';
+
+(() => {
+  let token: string | null = null;
+  try { token = tokenFromAddress(location.href) ?? sessionStorage.getItem(KEY_TOKEN); } catch { /* no store */ }
+  // Without a token the page shows its own banner; there is nothing to start.
+  if (!token || typeof fetch !== 'function') return;
+  const headers = { 'Content-Type': 'application/json', [HEADER_TOKEN]: token };
+  const reads: EarlyReads = {};
+  for (const path of EARLY_READS) {
+    const answer = fetch(path, { headers });
+    answer.catch(() => { /* the page asks again */ });
+    reads[path] = { token, answer };
+  }
+  (window as unknown as { __xhEarly?: EarlyReads }).__xhEarly = reads;
+})();
