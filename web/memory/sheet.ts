@@ -199,6 +199,8 @@ export function loadMemTab(): void {
 /** Rows shown at once per list; a year of use holds thousands, and building them all at once
  *  keeps the tab from opening for more than a second on a phone. */
 export const MEM_PAGE = 200;
+/** Rows per run: the unit the page skips drawing while it is out of view (sheet.css, `.ms-run`). */
+const ROW_RUN = 20;
 
 /**
  * The list's rows newest first, MEM_PAGE at a time, with a button under them for the next page. A
@@ -224,11 +226,15 @@ function pagedRows(box: HTMLElement, list: FactRecord[], rowOf: (item: FactRecor
   const more = el('button', { type: 'button', class: 'ms-more' });
   const page = () => {
     const frag = document.createDocumentFragment();
+    let run: HTMLElement | null = null;
     for (let n = 0; next >= 0 && n < MEM_PAGE; next--) {
       const f = list[next];
       if (!f || (f.by && ids.has(f.by))) continue;
-      frag.append(rowOf(f));
-      under(f, frag, 0);
+      if (n % ROW_RUN === 0) frag.append(run = el('div', { class: 'ms-run' }));
+      const into = document.createDocumentFragment();
+      into.append(rowOf(f));
+      under(f, into, 0);
+      run!.append(into);
       n++;
     }
     part.append(frag);
