@@ -32,7 +32,7 @@ function press(star: HTMLElement, ms: number): void {
 async function draw(facts: FactRecord[], thoughts: FactRecord[] = []): Promise<void> {
   state.setFacts(facts, thoughts);
   gx.renderMemGalaxy(box);
-  vi.advanceTimersByTime(40); // the bands beside the one in view follow the first painted frame
+  vi.advanceTimersByTime(120); // the drift, then the bands beside the one in view, follow painted frames
 }
 
 beforeEach(async () => {
@@ -77,7 +77,10 @@ describe('drawing', () => {
     expect(look(s[12]!)).toEqual(look(s[0]!));
     expect(look(s[1]!)).toEqual(['64%', '11%', '11px', '#A84F09']);
     expect(look(s[6]!)[3]).toBe('#B71F12'); // colours repeat every six
-    expect(s[11]!.querySelector<HTMLElement>('.gx-drift')!.style.animationDelay).toBe(`${Math.round(((11 * 0.37) % 4) * 100) / 100}s`);
+    // A drift started after (11 × 0.37) mod 4 s is in the phase of one started a cycle before that,
+    // so the star drifts from its first frame and its animation never changes phase.
+    const after = Math.round(((11 * 0.37) % 4) * 100) / 100;
+    expect(s[11]!.querySelector<HTMLElement>('.gx-dot')!.style.getPropertyValue('--drift')).toBe(`${Math.round((after - gx.DRIFT_S) * 100) / 100}s`);
   });
   it('the thirteenth star takes the first star\'s spot in the next band down, so it covers nothing', async () => {
     await draw(Array.from({ length: 13 }, (_, i) => fact(`事${i}`)));
@@ -87,13 +90,24 @@ describe('drawing', () => {
     expect(box.querySelector<HTMLElement>('.gx-field')!.style.height).toBe(`${2 * gx.SKY_H}px`);
   });
 
-  it('a redraw paints the band in view first and the band below once that frame is done', () => {
+  it('a redraw paints the band in view first and still, starts its drift after that frame, then adds the band below', () => {
     state.setFacts(Array.from({ length: 30 }, (_, i) => fact(`事${i}`)), []);
     gx.renderMemGalaxy(box);
+    const live = () => [...box.querySelectorAll('.gx-band')].map((b) => b.classList.contains('gx-live'));
     expect(stars()).toHaveLength(gx.BAND);
     expect(count()).toBe('它记得 30 件事');
-    vi.advanceTimersByTime(40);
+    expect(live()).toEqual([false]);
+    const painted = () => { vi.advanceTimersToNextFrame(); vi.advanceTimersByTime(1); };
+    painted();                                                    // first frame painted: the band drifts
+    expect(live()).toEqual([true]);
+    expect(stars()).toHaveLength(gx.BAND);
+    painted();                                                    // second frame: the band below, still
     expect(stars()).toHaveLength(2 * gx.BAND);
+    expect(live()).toEqual([true, false]);
+    painted();
+    expect(live()).toEqual([true, true]);
+    vi.advanceTimersByTime(200);                                  // and nothing more is scheduled
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('a year of memories: only the bands in view are elements; scrolling brings any star, its card and its long press', async () => {

@@ -28,6 +28,8 @@ export const PRESS_MS = 1200;
 export const HOLD_MS = 1200;
 /** How long a forgotten star fades before the server is told. */
 export const FADE_MS = 1300;
+/** One drift cycle in seconds (the `gx-drift` animation of galaxy.css). */
+export const DRIFT_S = 5;
 
 /** Where and how star `i` (its index among the alive entries) is drawn. */
 export function starSpot(i: number): { x: number; y: number; size: number; colour: string; delay: number } {
@@ -68,7 +70,8 @@ let fadePending: (() => void) | null = null;
 /** The click that ends a long press does not open the card. */
 let swallowClick = false;
 
-const alive = (): Entry[] => entries.filter((e) => e.on && !forgotten.has(keyOf(e.f)));
+/** The entries still shown: a memory forgotten here drops out with every entry of the same text. */
+const alive = (): Entry[] => (forgotten.size ? entries.filter((e) => e.on && !forgotten.has(keyOf(e.f))) : entries.filter((e) => e.on));
 
 // ── The star card and the forget dialog, built once ─────────────────────────────────────────────
 
@@ -244,22 +247,22 @@ export function bandsInView(scrollTop: number, count: number, margin = BAND_MARG
   return { from: Math.max(0, first - margin), to: Math.min(count, last + margin + 1) };
 }
 
-interface Sky { node: HTMLElement; field: HTMLElement; list: Entry[]; bands: Map<number, HTMLElement>; frame: number }
+interface Sky { node: HTMLElement; field: HTMLElement; list: Entry[]; bands: Map<number, HTMLElement>; frame: number; settling: boolean }
 let sky: Sky | null = null;
 let pressed: HTMLElement | null = null;
 
+// A star is a button and its dot: the button places it (a 44 px target centred on its spot), the
+// dot carries the look and drifts. A cycle that starts after its delay is in the same phase as one
+// started a cycle earlier than that (a negative delay): the drift runs from its first frame, and
+// as no star's animation ever changes phase it runs on the compositor alone; the main thread has
+// nothing to do while the sky is open (each waiting start would cost it a frame).
 function starButton(entry: Entry, i: number): HTMLElement {
   const spot = starSpot(i);
   const dot = el('span', { class: 'gx-dot' });
-  dot.style.width = `${spot.size}px`;
-  dot.style.height = `${spot.size}px`;
-  dot.style.setProperty('--star', spot.colour);
-  const drift = el('span', { class: 'gx-drift' }, dot);
-  drift.style.animationDelay = `${spot.delay}s`;
-  const star = el('button', { type: 'button', class: 'gx-star', 'aria-label': textOf(entry.f) || '记忆' }, drift);
-  star.style.left = `${spot.x}%`;
-  star.style.top = `${spot.y}%`;
-  if (forgotten.has(keyOf(entry.f))) star.classList.add('gx-fading');
+  const phase = Math.round((spot.delay - DRIFT_S) * 100) / 100;
+  dot.style.cssText = `width:${spot.size}px;height:${spot.size}px;--star:${spot.colour};--drift:${phase}s`;
+  const star = el('button', { type: 'button', class: forgotten.size && forgotten.has(keyOf(entry.f)) ? 'gx-star gx-fading' : 'gx-star', 'aria-label': textOf(entry.f) || '记忆' }, dot);
+  star.style.cssText = `left:${spot.x}%;top:${spot.y}%`;
   starEntries.set(star, entry);
   return star;
 }
@@ -273,7 +276,8 @@ function bandNode(s: Sky, b: number): HTMLElement {
 }
 
 /** Make the bands for this scroll position exist, and only those; `margin` false keeps to the
- *  bands in view (the first frame of a redraw: the bands either side follow once it is painted). */
+ *  bands in view (the first frame of a redraw: the bands either side follow once it is painted).
+ *  New bands come still; `settle` starts their drift once they are painted. */
 function paintBands(s: Sky, scrollTop: number, margin = true): void {
   const count = Math.ceil(s.list.length / BAND);
   const { from, to } = margin ? bandsInView(scrollTop, count) : bandsInView(scrollTop, count, 0);
@@ -285,8 +289,32 @@ function paintBands(s: Sky, scrollTop: number, margin = true): void {
     const node = bandNode(s, b);
     s.bands.set(b, node);
     s.field.append(node);
+    settle(s);
   }
   s.node.classList.toggle('gx-more', count > 1 && scrollTop < (count - 1) * SKY_H - 2);
+}
+
+// Styling a star's drift costs about as much as drawing the star, so a band's stars are painted
+// still and start to drift in a task after that frame, and the bands either side of the view come
+// in a task after that: each of the sky's first frames carries one share of the work, none all of it.
+
+/** After the next painted frame, one step: start the drift of the bands drawn still, else add the
+ *  bands either side of the view (which then come still and start in a step of their own). */
+function settle(s: Sky): void {
+  if (s.settling) return;
+  s.settling = true;
+  requestAnimationFrame(() => setTimeout(() => {
+    s.settling = false;
+    if (sky !== s) return;
+    try {
+      let woke = false;
+      for (const band of s.bands.values()) {
+        if (!band.classList.contains('gx-live')) { band.classList.add('gx-live'); woke = true; }
+      }
+      if (woke) settle(s);
+      else paintBands(s, s.node.scrollTop);
+    } catch { /* the bands stay as they are */ }
+  }, 0));
 }
 
 function clearPress(): void {
@@ -355,7 +383,7 @@ export function renderGalaxy(): void {
   node.style.height = `${SKY_H}px`;
   node.append(field);
   skyNode = node;
-  const s: Sky = { node, field, list, bands: new Map(), frame: 0 };
+  const s: Sky = { node, field, list, bands: new Map(), frame: 0, settling: false };
   sky = s;
   wireSky(s);
   clear(box).append(
@@ -364,15 +392,9 @@ export function renderGalaxy(): void {
     el('div', { class: 'gx-hint' }, '点开看它怎么记的 · 长按可以忘掉'),
   );
   if (keepTop) node.scrollTop = keepTop;
-  // Each band of stars costs its share of style, layout and paint (glows and a layer per star):
-  // the bands in view come in this frame, the ones either side in a task after it is painted, so
-  // no single task carries both.
+  // The bands in view come in this frame, still; their drift and the bands either side follow.
   paintBands(s, keepTop ? node.scrollTop : 0, false);
   paintStat(list.length);
-  s.frame = requestAnimationFrame(() => setTimeout(() => {
-    s.frame = 0;
-    if (sky === s) { try { paintBands(s, node.scrollTop); } catch { /* the bands stay */ } }
-  }, 0));
 }
 
 /** Take the container from the memory tab, rebuild the entries from the snapshot and draw. */
@@ -381,7 +403,8 @@ export function renderMemGalaxy(root: HTMLElement): void {
   box = root;
   const facts = Array.isArray(__facts) ? __facts : [];
   const thoughts = Array.isArray(__thoughts) ? __thoughts : [];
-  entries = [...facts, ...thoughts].filter((f) => f && typeof f === 'object').map((f) => ({ on: true, f }));
+  entries = [];
+  for (const list of [facts, thoughts]) for (const f of list) if (f && typeof f === 'object') entries.push({ on: true, f });
   renderGalaxy();
 }
 
