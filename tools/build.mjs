@@ -89,7 +89,7 @@ const copyPage = {
           `<script type="module" src="${web(entry[0])}"></script>`,
         ].join('\n'))
         .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
-        .replace('<script src="/early.js" async></script>', `<script src="/${earlyName()}" async></script>`)
+        .replace('<script src="/early.js"></script>', `<script src="/${earlyName()}"></script>`)
         .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
       if (html.includes('/app.js"') || html.includes('/app.css"') || html.includes('/early.js"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');

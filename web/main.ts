@@ -1,6 +1,8 @@
 // The page's start-up, in its one fixed order. Each step wires its own controls and fills its
 // slots in shell/hooks.ts (web/start.test.ts runs this start-up and checks every slot is filled);
-// a step that throws is recorded by trouble() and the steps after it still run.
+// a step that throws is recorded by trouble() and the steps after it still run. The steps marked
+// `later` (nothing on the first screen needs them) keep their order but run once the first screen
+// has been shown.
 import './page/base.css';
 // The style of the surfaces loaded on first use comes with the page's own.
 import './home/galaxy.css';
@@ -29,6 +31,7 @@ import { boot, initBannerRetry, initForeground, initScreenHeight, scheduleSlowLi
 import { initAccountLink, initIds, initNonce, initToken } from './shell/identity';
 import { initSpeech } from './voice/speech';
 import { initTrouble, trouble } from './shell/trouble';
+import { afterFirstScreen, firstScreenShown, holdForFirstScreen } from './shell/first-screen';
 import { initDevice } from './voice/device';
 import { initHint } from './voice/hint';
 import { initCapture, initVoiceHint } from './voice/mic';
@@ -39,11 +42,18 @@ function step(name: string, run: () => void): void {
   try { run(); } catch (e) { trouble(`start ${name}`, e); }
 }
 
+/** A start-up step nothing on the first screen needs: it runs once that screen is shown (shell/first-screen.ts). */
+function later(name: string, run: () => void): void {
+  afterFirstScreen(() => step(name, run));
+}
+
 let started = false;
 
 function start(): void {
   if (started) return;
   started = true;
+  // What the first screen does not need waits until it is shown (`later`).
+  holdForFirstScreen();
 
   // 1. The account link carries the page's query on to the account page.
   step('initAccountLink', initAccountLink);
@@ -72,8 +82,8 @@ function start(): void {
   step('scheduleSlowLine', scheduleSlowLine);
 
   // 8. The first-time voice hint, dwell reports, diagnostics timers.
-  step('initVoiceHint', initVoiceHint); // the first-time voice hint
-  step('initDwell', initDwell); // dwell reports every 30 s while visible and on leaving
+  later('initVoiceHint', initVoiceHint); // the first-time voice hint
+  later('initDwell', initDwell); // dwell reports every 30 s while visible and on leaving
   step('initDiag', initDiag); // the diagnostics panel at 1.5 s and 4.5 s, when the address asks for it
 
   // 9. The conversation.
@@ -84,19 +94,19 @@ function start(): void {
 
   // 10. Proactive talk, the timeline's long-press burning, the sheets, the invite button.
   step('initProactive', initProactive); // the cold-start timer, independent of the bond, and the proactive slots
-  step('initFormGuard', initFormGuard); // after 2 s and every 60 s, acting in the first 180 s (home/formguard.ts)
+  later('initFormGuard', initFormGuard); // after 2 s and every 60 s, acting in the first 180 s (home/formguard.ts)
   step('initMoodButtons', initMoodButtons);
   step('initBubbleButton', initBubbleButton); // the "它冒个泡" button
   step('initTimeline', initTimeline); // timeline hooks and long-press burning on the timeline
-  step('initFeedSheet', initFeedSheet); // the feed sheet and its "＋" in the input bar
-  step('initMemSheet', initMemSheet); // the memory sheet and its tabs (memory/)
-  step('initBondTab', initBondTab); // the bond tab, the tianji card and the invite button
+  later('initFeedSheet', initFeedSheet); // the feed sheet and its "＋" in the input bar
+  later('initMemSheet', initMemSheet); // the memory sheet and its tabs (memory/)
+  later('initBondTab', initBondTab); // the bond tab, the tianji card and the invite button
   step('initBurn', initBurn); // the sealed overlay of the state refresh
   step('initRite', initRite); // the burn rite check of the state refresh
 
   // 11. Boot: read the bond, onboarding or home, then the state refresh.
   step('initBannerRetry', initBannerRetry); // the banners' "重试" boots again
-  step('boot', () => { void boot(); });
+  step('boot', () => { void boot().finally(firstScreenShown); }); // the first screen is then on its way: what waited follows
 
   // 12. The reminder poll.
   step('scheduleTodoPoll', scheduleTodoPoll); // first after 2.5 s, then every 30 s

@@ -37,6 +37,14 @@ async function startPage() {
   const trouble = await import('./shell/trouble');
   await import('./main');
   await settle(30);
+  // What waits for the first screen runs a frame after boot has shown it, well before the latest moment.
+  const first = await import('./shell/first-screen');
+  for (let ms = 0; first.firstScreenPending() && ms < first.FIRST_SCREEN_MS / 2; ms += 20) {
+    await vi.advanceTimersByTimeAsync(20);
+    await new Promise((r) => requestAnimationFrame(r));
+  }
+  expect(first.firstScreenPending()).toBe(false);
+  await settle(30);
   vi.doUnmock('./shell/hooks');
   return { hooksMod, real, sets, troubles: trouble.troubles() };
 }

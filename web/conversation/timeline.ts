@@ -11,7 +11,8 @@ import { nowTs } from '../shell/api';
 import { postOrHint } from '../shell/post';
 import { load } from '../shell/load';
 import { el, clear, byId } from '../page/el';
-import { followingNewest, initFollow, keepNewest } from './follow';
+import { followingNewest, initFollow, keepNewest, stayAtNewest } from './follow';
+import { afterFirstScreen, firstScreenPending } from '../shell/first-screen';
 import { foldCounter, initFold } from './fold';
 import { guarded } from '../shell/trouble';
 import { attachRecalled, resetRecalled } from './recalled';
@@ -28,12 +29,17 @@ const RETRY_MS = 3000;
 /** The newest bubbles drawn in full (no skipped layout): more than any screen holds, so the bottom
  *  the chat area scrolls to is made of real heights, not estimated ones. */
 const LIVE_TAIL = 40;
+/** While the page opens, a long history draws this many of its newest records first: more than a
+ *  phone's screen holds (the rest follows a frame later, above them). */
+const FIRST_TAIL = 24;
 const LONG_PRESS_MS = 550;
 const PILL_MS = 6000;
 const MEM_SEEN_KEY = 'xuheng_memSeen';
 
 let _memSeen = 0;
 let __renderPending = false;
+/** The history was drawn from its newest part only: the next repaint draws it whole. */
+let completeLater = false;
 let retryTimer: ReturnType<typeof setTimeout> | null = null;
 let pressTimer: ReturnType<typeof setTimeout> | null = null;
 let pillTimer: ReturnType<typeof setTimeout> | null = null;
@@ -88,7 +94,16 @@ export function render(): void {
 
   // Each record's node: the one drawn for the same record last time when there is one (a repaint
   // after a reply then only adds the new bubbles), else a new one.
-  const all = [...HIST, ...LOCAL];
+  let all = [...HIST, ...LOCAL];
+  // While the page opens, a long history draws its newest part first, and the rest (above it, out
+  // of view) once the first screen is shown.
+  const completing = completeLater;
+  completeLater = false;
+  if (drawn.size === 0 && all.length > FIRST_TAIL && firstScreenPending()) {
+    all = all.slice(-FIRST_TAIL);
+    completeLater = true;
+    afterFirstScreen(render);
+  }
   const liveFrom = all.length - LIVE_TAIL;
   const next = new Map<string, Drawn>();
   const nodes: HTMLElement[] = [];
@@ -130,7 +145,9 @@ export function render(): void {
 
   lastKeys = keys;
   safe(() => hooks.paintFollowups?.());
-  if (added || followingNewest()) keepNewest();
+  // The older part of the history drawn after the first screen is nothing new: the bottom stays.
+  if (completing && !completeLater) stayAtNewest();
+  else if (added || followingNewest()) keepNewest();
   safe(() => hooks.heroFit?.());
   safe(() => hooks.__diag?.());
 }

@@ -4,6 +4,7 @@
 import './compass.css';
 import { byId, clear, el } from '../page/el';
 import { hooks } from '../shell/hooks';
+import { afterFirstScreen } from '../shell/first-screen';
 import { REALMS, glyph, type RealmRow } from '../page/realm';
 import { trouble } from '../shell/trouble';
 
@@ -130,12 +131,24 @@ export function layoutCompass(): void {
 
 /** Tinted look on or off, for the compass and the onboarding screen together. */
 export function tintSet(on: boolean): void {
+  tinted = !!on;
   compass?.classList.toggle('tint', !!on);
   byId('onboard')?.classList.toggle('tint', !!on);
 }
 
-/** Build the compass once, with its heading and footer; register the hub count and the tint switch. */
+/** Whether the compass has the tinted look (it starts with it). */
+let tinted = true;
+
+/** Register the hub count and the tint switch; the compass, above the conversation and out of view
+ *  while the page opens, is built once the first screen is shown. */
 export function initCompass(): void {
+  hooks.__compassUpdate = compassUpdate;
+  hooks.__tintSet = tintSet;
+  afterFirstScreen(() => { try { buildCompass(); } catch (e) { trouble('compass', e); } });
+}
+
+/** Build the compass once, with its heading and footer, and lay it out for the window. */
+function buildCompass(): void {
   const root = byId('compass');
   if (!root || compass) return;
   compass = root;
@@ -150,7 +163,7 @@ export function initCompass(): void {
   );
   cards = REALMS.map(realmCard);
   root.append(dial, hub, ...cards);
-  root.classList.add('tint');
+  root.classList.toggle('tint', tinted);
   if (!root.previousElementSibling?.classList.contains('cp-head')) {
     root.before(el('div', { class: 'cp-head' }, el('span', { class: 'cp-head-stripe', 'aria-hidden': 'true' }), '栩衡 · 八方天地'));
   }
@@ -158,8 +171,6 @@ export function initCompass(): void {
   if (foot) foot.textContent = FOOT_TEXT;
 
   compassUpdate(lastCount);
-  hooks.__compassUpdate = compassUpdate;
-  hooks.__tintSet = tintSet;
   const again = (): void => { try { layoutCompass(); } catch (e) { trouble('compass', e); } };
   window.addEventListener('resize', again);
   window.addEventListener('orientationchange', again);

@@ -9,6 +9,7 @@ import { platform } from '../shell/platform';
 import { __facts } from '../shell/state';
 import { __contract } from '../companion/contract';
 import { loadBoard } from './daily';
+import { afterFirstScreen } from '../shell/first-screen';
 import { openStarmap } from './starmap';
 import { quizOpen } from './quiz';
 import { whenOf } from './when';
@@ -102,6 +103,6 @@ export function gateClose(): void {
 export function initGate(): void {
   onRefresh('gate', (s: StateSnapshot) => {
     try { gateShow(s); } catch (e) { trouble('gate', e); }
-    void loadBoard();
+    afterFirstScreen(() => { void loadBoard(); }); // the daily board is below the conversation
   });
 }

@@ -7,6 +7,7 @@ import type { BoardCardsAnswer } from '../../contract/api';
 import { byId, clear, el } from '../page/el';
 import { apiShared, isRefusal } from '../shell/api';
 import { hooks, onRefresh } from '../shell/hooks';
+import { afterFirstScreen } from '../shell/first-screen';
 import { __facts } from '../shell/state';
 import { loadBoardArea } from './board';
 import { openDrawer } from './drawer';
@@ -58,12 +59,17 @@ function paintMemoryCount(n: number): void {
 
 let reading = 0;
 
-/** Repaint the rail: memory row, shown, offline state, then the doing and done rows from the server. */
-export async function refreshRail(): Promise<void> {
+/** The rail's own rows: memory, shown, offline state. */
+function showRail(): void {
   paintMemory();
   const rail = byId('rail');
   if (rail) rail.hidden = false;
   paintOffline();
+}
+
+/** Repaint the rail: memory row, shown, offline state, then the doing and done rows from the server. */
+export async function refreshRail(): Promise<void> {
+  showRail();
   const mine = ++reading;
   let d: BoardCardsAnswer | null = null;
   try { d = await apiShared<BoardCardsAnswer>('/api/board/cards'); } catch { /* rows stay as they were */ }
@@ -120,10 +126,16 @@ export function initRail(): void {
   window.addEventListener('offline', paintOffline);
 
   onRefresh('rail', () => {
-    void loadBoardArea();
-    setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
+    afterFirstScreen(() => {
+      void loadBoardArea();
+      setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
+    });
   });
-  void loadBoardArea();
-  void refreshRail();
+  // The rail is on the first screen at once; the reads behind it and the board area come after it.
+  showRail();
+  afterFirstScreen(() => {
+    void loadBoardArea();
+    void refreshRail();
+  });
   setInterval(() => { void refreshRail(); }, RAIL_EVERY_MS);
 }

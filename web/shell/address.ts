@@ -1,5 +1,8 @@
-// The page address's own parts: its query and the access token it carries, and where the tab keeps
-// that token. Nothing else: the early script (web/early.ts) runs this before the page's code.
+// The page address's own parts: its query and the access token it carries, and the tab's token
+// (kept for the tab, sent as a cookie too). Nothing else: the early script (web/early.ts) runs this
+// before the page's code.
+import { COOKIE_TOKEN } from '../../contract/api';
+import { platform } from './platform';
 
 /** Where the tab keeps the token of the address it was opened with. */
 export const KEY_TOKEN = 'xuheng_t';
@@ -19,4 +22,18 @@ export function queryPart(href: string): string {
 export function tokenFromAddress(href: string): string | null {
   const m = /[?&]t=([^&]*)/.exec('?' + queryPart(href));
   return m && m[1] !== '' ? m[1] : null;
+}
+
+/** The tab's token: the address's (kept for the tab) or the tab's store's; set as the cookie too. */
+export function tabToken(): string {
+  const fromAddress = tokenFromAddress(platform.href());
+  let token: string;
+  if (fromAddress !== null) {
+    token = fromAddress;
+    platform.session.set(KEY_TOKEN, token);
+  } else {
+    token = platform.session.get(KEY_TOKEN) ?? '';
+  }
+  if (token) platform.setCookie(COOKIE_TOKEN, token);
+  return token;
 }

@@ -132,6 +132,7 @@ describe('the reads started before the page code', () => {
   });
 
   it('start nothing without a token, and are not taken with another token', async () => {
+    sessionStorage.clear();
     await early('/');
     expect(f.calls).toHaveLength(0);
     f.routes['/api/state'] = { json: { ok: 1 } };

@@ -1,10 +1,10 @@
 // Who is asking: the access token from the page address, the nonce the server wrote into the
 // page, the tab's session id and the device's user id, and the account link that carries the
 // address's query on to the account page.
-import { COOKIE_TOKEN, NONCE_PLACEHOLDER } from '../../contract/api';
+import { NONCE_PLACEHOLDER } from '../../contract/api';
 import { byId } from '../page/el';
 import { platform } from './platform';
-import { KEY_TOKEN, queryPart, tokenFromAddress } from './address';
+import { queryPart, tabToken, tokenFromAddress } from './address';
 import { SID, UID, setIds, setNonce, setToken } from './state';
 
 export { queryPart, tokenFromAddress };
@@ -23,16 +23,7 @@ export function invCode(href: string = platform.href()): string | null {
 
 /** Take the token from the address (kept for the tab) or from the tab's store, and set the cookie. */
 export function initToken(): void {
-  const fromAddress = tokenFromAddress(platform.href());
-  let token: string;
-  if (fromAddress !== null) {
-    token = fromAddress;
-    platform.session.set(KEY_TOKEN, token);
-  } else {
-    token = platform.session.get(KEY_TOKEN) ?? '';
-  }
-  setToken(token);
-  if (token) platform.setCookie(COOKIE_TOKEN, token);
+  setToken(tabToken());
 }
 
 /** The nonce the server wrote into the page's meta tag; "" when the placeholder was left in place. */

@@ -16,6 +16,7 @@ import {
 } from './state';
 import { postEvent, reportOpen } from './usage';
 import { trouble } from './trouble';
+import { afterFirstScreen } from './first-screen';
 import { beastFor } from '../../contract/beasts';
 import { isRecord } from './is-record';
 
@@ -158,13 +159,16 @@ function apply(s: StateSnapshot): void {
 
   firstUseNotice(s);
   sealReceipt(s);
-  reportOpen();
-  healthCheck();
 
   hooks.sealedOverlay?.(s.sealed === true, s.sealed_until);
   hooks.burnRiteCheck?.();
 
-  tianji(s);
+  // The side reads wait for the first screen (then come at once).
+  afterFirstScreen(() => {
+    reportOpen();
+    healthCheck();
+    tianji(s);
+  });
 }
 
 // Refreshes run one at a time: a call while one runs asks for one more after it (however many
