@@ -5,6 +5,8 @@ import { renderMemGalaxy } from '../web/home/galaxy';
 import { setFacts } from '../web/shell/state';
 
 const frame = () => new Promise<void>((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+/** Frames a drawn galaxy is given to settle (its drift starts, the bands beside the view come) before the next run. */
+const SETTLE_FRAMES = 12;
 
 function facts(n: number, from: number): FactRecord[] {
   return Array.from({ length: n }, (_, i) => ({ id: String(from + i), text: `第 ${from + i} 件记住的事：用户说过的一句话`, day: '', ts: 1_700_000_000 + i, src: 'chat' }));
@@ -23,12 +25,14 @@ async function product(n: number, runs: number): Promise<{ ms: number[]; longest
     box().replaceChildren();
     setFacts(facts(n, i * n), []); // the snapshot arrives before the galaxy opens, in a task of its own
     await frame();
-    if (i === 1) longest = 0;
+    if (i === 1) { longest = 0; performance.mark('galaxy-runs'); }
     const t0 = performance.now();
     renderMemGalaxy(box());
     await frame();
     if (i >= 1) out.push(performance.now() - t0);
+    for (let f = 0; f < SETTLE_FRAMES; f++) await frame(); // the steps after the first frame count as tasks too
   }
+  performance.mark('galaxy-runs-end');
   await frame();
   markup = box().innerHTML;
   return { ms: out, longest, stars: box().querySelectorAll('.gx-star').length };

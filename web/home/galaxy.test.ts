@@ -32,7 +32,7 @@ function press(star: HTMLElement, ms: number): void {
 async function draw(facts: FactRecord[], thoughts: FactRecord[] = []): Promise<void> {
   state.setFacts(facts, thoughts);
   gx.renderMemGalaxy(box);
-  vi.advanceTimersByTime(120); // the drift, then the bands beside the one in view, follow painted frames
+  vi.advanceTimersByTime(400); // the drift, then the bands beside the one in view, follow painted frames
 }
 
 beforeEach(async () => {
@@ -90,24 +90,19 @@ describe('drawing', () => {
     expect(box.querySelector<HTMLElement>('.gx-field')!.style.height).toBe(`${2 * gx.SKY_H}px`);
   });
 
-  it('a redraw paints the band in view first and still, starts its drift after that frame, then adds the band below', () => {
+  it('a redraw paints the band in view still, starts the drift a few stars per painted frame, then adds the band below', () => {
     state.setFacts(Array.from({ length: 30 }, (_, i) => fact(`事${i}`)), []);
     gx.renderMemGalaxy(box);
-    const live = () => [...box.querySelectorAll('.gx-band')].map((b) => b.classList.contains('gx-live'));
+    const drifting = () => box.querySelectorAll('.gx-dot.gx-live').length;
     expect(stars()).toHaveLength(gx.BAND);
     expect(count()).toBe('它记得 30 件事');
-    expect(live()).toEqual([false]);
-    const painted = () => { vi.advanceTimersToNextFrame(); vi.advanceTimersByTime(1); };
-    painted();                                                    // first frame painted: the band drifts
-    expect(live()).toEqual([true]);
-    expect(stars()).toHaveLength(gx.BAND);
-    painted();                                                    // second frame: the band below, still
-    expect(stars()).toHaveLength(2 * gx.BAND);
-    expect(live()).toEqual([true, false]);
-    painted();
-    expect(live()).toEqual([true, true]);
-    vi.advanceTimersByTime(200);                                  // and nothing more is scheduled
-    expect(vi.getTimerCount()).toBe(0);
+    expect(drifting()).toBe(0);
+    const painted = () => { vi.advanceTimersToNextFrame(); vi.advanceTimersByTime(1); return [stars().length, drifting()]; };
+    const steps = Array.from({ length: 10 }, painted);
+    const w = gx.WAKE;
+    expect(steps.slice(0, 7)).toEqual([[12, w], [12, 2 * w], [12, 3 * w], [24, 12], [24, 12 + w], [24, 12 + 2 * w], [24, 24]]);
+    expect(steps.slice(7)).toEqual([[24, 24], [24, 24], [24, 24]]);
+    expect(vi.getTimerCount()).toBe(0);                           // and nothing more is scheduled
   });
 
   it('a year of memories: only the bands in view are elements; scrolling brings any star, its card and its long press', async () => {

@@ -247,7 +247,7 @@ export function bandsInView(scrollTop: number, count: number, margin = BAND_MARG
   return { from: Math.max(0, first - margin), to: Math.min(count, last + margin + 1) };
 }
 
-interface Sky { node: HTMLElement; field: HTMLElement; list: Entry[]; bands: Map<number, HTMLElement>; frame: number; settling: boolean }
+interface Sky { node: HTMLElement; field: HTMLElement; list: Entry[]; bands: Map<number, HTMLElement>; frame: number; settling: boolean; still: HTMLElement[] }
 let sky: Sky | null = null;
 let pressed: HTMLElement | null = null;
 
@@ -271,7 +271,11 @@ function bandNode(s: Sky, b: number): HTMLElement {
   const band = el('div', { class: 'gx-band' });
   band.style.top = `${bandOf(b * BAND).top}px`;
   band.style.height = `${SKY_H}px`;
-  for (let i = b * BAND; i < Math.min(s.list.length, (b + 1) * BAND); i++) band.append(starButton(s.list[i]!, i));
+  for (let i = b * BAND; i < Math.min(s.list.length, (b + 1) * BAND); i++) {
+    const star = starButton(s.list[i]!, i);
+    s.still.push(star.firstElementChild as HTMLElement);
+    band.append(star);
+  }
   return band;
 }
 
@@ -294,12 +298,16 @@ function paintBands(s: Sky, scrollTop: number, margin = true): void {
   s.node.classList.toggle('gx-more', count > 1 && scrollTop < (count - 1) * SKY_H - 2);
 }
 
-// Styling a star's drift costs about as much as drawing the star, so a band's stars are painted
-// still and start to drift in a task after that frame, and the bands either side of the view come
-// in a task after that: each of the sky's first frames carries one share of the work, none all of it.
+// Starting a star's drift (its animation and its layer) costs more than drawing the star, so stars
+// are painted still and start to drift a few at a time, one step after each painted frame; the
+// bands either side of the view come once every star in view drifts: each of the sky's first
+// frames carries one share of the work, none all of it.
 
-/** After the next painted frame, one step: start the drift of the bands drawn still, else add the
- *  bands either side of the view (which then come still and start in a step of their own). */
+/** Stars set drifting per step. */
+export const WAKE = 4;
+
+/** After the next painted frame, one step: start the drift of the next stars drawn still, else add
+ *  the bands either side of the view (which then come still and start a few at a time). */
 function settle(s: Sky): void {
   if (s.settling) return;
   s.settling = true;
@@ -307,9 +315,10 @@ function settle(s: Sky): void {
     s.settling = false;
     if (sky !== s) return;
     try {
-      let woke = false;
-      for (const band of s.bands.values()) {
-        if (!band.classList.contains('gx-live')) { band.classList.add('gx-live'); woke = true; }
+      let woke = 0;
+      while (woke < WAKE && s.still.length) {
+        const dot = s.still.shift()!;
+        if (dot.isConnected) { dot.classList.add('gx-live'); woke++; }
       }
       if (woke) settle(s);
       else paintBands(s, s.node.scrollTop);
@@ -383,7 +392,7 @@ export function renderGalaxy(): void {
   node.style.height = `${SKY_H}px`;
   node.append(field);
   skyNode = node;
-  const s: Sky = { node, field, list, bands: new Map(), frame: 0, settling: false };
+  const s: Sky = { node, field, list, bands: new Map(), frame: 0, settling: false, still: [] };
   sky = s;
   wireSky(s);
   clear(box).append(
