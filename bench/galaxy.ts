@@ -43,7 +43,7 @@ export const galaxyBench: Bench = {
       const cdp = await page.context().newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
       const events: TraceEvent[] = [];
-      cdp.on('Tracing.dataCollected', (d) => { events.push(...(d.value as TraceEvent[])); });
+      cdp.on('Tracing.dataCollected', (d) => { events.push(...(d.value as unknown as TraceEvent[])); });
       await cdp.send('Tracing.start', { categories: 'toplevel,blink.user_timing', transferMode: 'ReportEvents' });
       const got = await page.evaluate(([n, runs]) => (window as any).__bench.product(n, runs) as Promise<{ ms: number[]; longest: number; stars: number }>, [STARS, RUNS] as const);
       const traced = new Promise((r) => cdp.once('Tracing.tracingComplete', r));
