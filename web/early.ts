@@ -1,10 +1,9 @@
-// The page's first script, a few hundred bytes read before the page's body: the two reads every
+// The page's first script, a small one read before the page's body: the two reads every
 // open starts with (the bond, then the snapshot) are asked for now, so that their answers are on
 // their way while the page's code is still being fetched and read. The code takes them once each
 // (shell/api.ts `send`) and asks again itself for anything this did not start.
 import { EARLY_READS, type EarlyReads } from './shell/early-reads';
 import { tabToken } from './shell/address';
-import { BOOTING } from './shell/booting';
 import { HEADER_TOKEN } from '../contract/api';
 
 (() => {
@@ -12,9 +11,6 @@ import { HEADER_TOKEN } from '../contract/api';
   // shows its own banner and there is nothing to start.
   const token = tabToken();
   if (!token || typeof fetch !== 'function') return;
-  // The home stays unpainted until it has what it shows (shell/first-screen.ts), instead of
-  // flashing its empty start ("我们刚认识。") before a long history.
-  document.documentElement.classList.add(BOOTING);
   const headers = { 'Content-Type': 'application/json', [HEADER_TOKEN]: token };
   const reads: EarlyReads = {};
   for (const path of EARLY_READS) {

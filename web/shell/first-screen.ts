@@ -4,7 +4,6 @@
 // companion's state, or when start-up ends without it (the adoption screens, a banner), and at the
 // latest FIRST_SCREEN_MS after start. From then on everything runs at once, as it is asked.
 import { trouble } from './trouble';
-import { BOOTING } from './booting';
 
 /** However slow the first state is, the rest of the page waits no longer than this. */
 export const FIRST_SCREEN_MS = 1500;
@@ -34,7 +33,6 @@ export function afterFirstScreen(fn: () => void): void {
 
 /** The first screen is on its way to the display: what waited runs in the task after its frame. */
 export function firstScreenShown(): void {
-  reveal();
   if (!waiting || shown) return;
   shown = true;
   const next = () => setTimeout(release, 0);
@@ -42,16 +40,10 @@ export function firstScreenShown(): void {
   else next();
 }
 
-/** The home is painted from now on (it was kept unpainted while the page opened). */
-function reveal(): void {
-  document.documentElement.classList.remove(BOOTING);
-}
-
 /** A run of waiting steps yields to the page (a tap, a frame) after this long. */
 const SLICE_MS = 12;
 
 function release(): void {
-  reveal();
   if (timer) { clearTimeout(timer); timer = null; }
   shown = true;
   const run = waiting ?? [];
