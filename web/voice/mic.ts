@@ -25,8 +25,10 @@ export const MIN_BYTES = 1200;
 export const MIN_WAV_BYTES = 3200;
 const EAR_AUTO_MS = 1200;
 const HINT_MS = 1600;
-/** How often the first-time hint looks again for its microphone button. */
+/** How soon the first-time hint looks again for its microphone button, and how far apart its looks
+ *  grow while nothing is tapped or typed (each look reads layout, restyling whatever animates). */
 const HINT_RETRY_MS = 700;
+const HINT_RETRY_MAX_MS = 5600;
 const HINT_KEY = 'xuheng_voice_hint_seen';
 
 const T = {
@@ -325,13 +327,35 @@ export function micOnScreen(): boolean {
  */
 export function initVoiceHint(): void {
   if (MIC_OK !== true || platform.local.get(HINT_KEY)) return;
-  const tryNow = (): void => {
+  // What uncovers the button is mostly a tap or a key (a layer closed): the next look comes soon
+  // after one; without any, the looks grow further apart.
+  let wait = HINT_RETRY_MS;
+  let looked = false;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const done = (): void => {
+    document.removeEventListener('pointerup', soon, true);
+    document.removeEventListener('keyup', soon, true);
+  };
+  const again = (ms: number): void => {
+    if (timer !== undefined) clearTimeout(timer);
+    timer = setTimeout(tryNow, ms);
+  };
+  function soon(): void {
+    wait = HINT_RETRY_MS;
+    if (looked && timer !== undefined) again(HINT_RETRY_MS);
+  }
+  function tryNow(): void {
+    timer = undefined;
+    looked = true;
     try {
-      if (platform.local.get(HINT_KEY)) return;
-      if (!micOnScreen()) { setTimeout(tryNow, HINT_RETRY_MS); return; }
+      if (platform.local.get(HINT_KEY)) { done(); return; }
+      if (!micOnScreen()) { again(wait); wait = Math.min(2 * wait, HINT_RETRY_MAX_MS); return; }
+      done();
       micSay(T.firstHint(DESK), 9000);
       platform.local.set(HINT_KEY, '1');
     } catch (e) { trouble('mic', e); }
-  };
-  setTimeout(tryNow, HINT_MS);
+  }
+  document.addEventListener('pointerup', soon, { capture: true, passive: true });
+  document.addEventListener('keyup', soon, { capture: true, passive: true });
+  timer = setTimeout(tryNow, HINT_MS);
 }
