@@ -1,9 +1,10 @@
-// Builds the page into dist/web/ (index.html, app-<hash>.js, app-<hash>.css, assets/) and the
+// Builds the page into dist/web/ (index.html, early-<hash>.js, app-<hash>.js, app-<hash>.css, assets/) and the
 // companion server into dist/server/main.js, with the parser process fed material is read in beside
 // it (dist/server/parser.js). The page's files carry a hash of their content in their names
 // (index.html names them), so a browser keeps them for good; each text file gets its brotli and
 // gzip twins (file.br, file.gz) for the server to send. `--if-needed` skips the build when every
-// output is newer than every source; `--watch` rebuilds on change.
+// output is newer than every source; `--watch` rebuilds on change. XH_NOMIN=1 keeps the page's
+// names readable (whitespace and syntax still minified), for reading a CPU profile of it.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
