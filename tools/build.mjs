@@ -90,7 +90,7 @@ const copyPage = {
           `<script type="module" src="${web(entry[0])}"></script>`,
         ].join('\n'))
         .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
-        .replace('<script src="/early.js"></script>', `<script src="/${earlyName()}"></script>`)
+        .replace('<script src="/early.js" async></script>', `<script src="/${earlyName()}" async></script>`)
         .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
       if (html.includes('/app.js"') || html.includes('/app.css"') || html.includes('/early.js"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');
@@ -124,7 +124,7 @@ const pageOptions = {
   plugins: [copyPage],
 };
 
-// The page's first script (web/early.ts): plain, not a module, so that it runs as soon as it has
+// The page's first script (web/early.ts): plain and async, not a module, so that it runs as soon as it has
 // come; index.html names it by its hash like the rest.
 const earlyOptions = {
   entryPoints: { early: join(root, 'web/early.ts') },
