@@ -1,9 +1,10 @@
-// Builds the page into dist/web/ (index.html, app-<hash>.js, app-<hash>.css, assets/) and the
+// Builds the page into dist/web/ (index.html, early-<hash>.js, app-<hash>.js, app-<hash>.css, assets/) and the
 // companion server into dist/server/main.js, with the parser process fed material is read in beside
 // it (dist/server/parser.js). The page's files carry a hash of their content in their names
 // (index.html names them), so a browser keeps them for good; each text file gets its brotli and
 // gzip twins (file.br, file.gz) for the server to send. `--if-needed` skips the build when every
-// output is newer than every source; `--watch` rebuilds on change.
+// output is newer than every source; `--watch` rebuilds on change. XH_NOMIN=1 keeps the page's
+// names readable (whitespace and syntax still minified), for reading a CPU profile of it.
 import * as esbuild from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zc, gzipSync } from 'node:zlib';
@@ -89,7 +90,7 @@ const copyPage = {
           `<script type="module" src="${web(entry[0])}"></script>`,
         ].join('\n'))
         .replace('href="/app.css"', `href="${web(entry[1].cssBundle ?? '')}"`)
-        .replace('<script src="/early.js"></script>', `<script src="/${earlyName()}"></script>`)
+        .replace('<script src="/early.js" async></script>', `<script src="/${earlyName()}" async></script>`)
         .replaceAll('__XUHENG_VERSION__', pageVersion());
       if (!entry[1].cssBundle) throw new Error('the page build wrote no style sheet');
       if (html.includes('/app.js"') || html.includes('/app.css"') || html.includes('/early.js"')) throw new Error('web/page/index.html names its script or style sheet in a way the build does not know');
@@ -123,7 +124,7 @@ const pageOptions = {
   plugins: [copyPage],
 };
 
-// The page's first script (web/early.ts): plain, not a module, so that it runs as soon as it has
+// The page's first script (web/early.ts): plain and async, not a module, so that it runs as soon as it has
 // come; index.html names it by its hash like the rest.
 const earlyOptions = {
   entryPoints: { early: join(root, 'web/early.ts') },

@@ -1,4 +1,4 @@
-// The page's first script, a small one read before the page's body: the two reads every
+// The page's first script, a small one that runs as soon as it has come: the two reads every
 // open starts with (the bond, then the snapshot) are asked for now, so that their answers are on
 // their way while the page's code is still being fetched and read. The code takes them once each
 // (shell/api.ts `send`) and asks again itself for anything this did not start.

@@ -131,11 +131,9 @@ export function initRail(): void {
       setTimeout(() => { void refreshRail(); }, AFTER_REFRESH_MS);
     });
   });
-  // The rail is on the first screen at once; the reads behind it and the board area come after it.
-  showRail();
-  afterFirstScreen(() => {
-    void loadBoardArea();
-    void refreshRail();
-  });
+  // The rail is on the first screen, its rows with it; the board area (above the conversation,
+  // out of view) is read once that screen is shown.
+  void refreshRail();
+  afterFirstScreen(() => { void loadBoardArea(); });
   setInterval(() => { void refreshRail(); }, RAIL_EVERY_MS);
 }

@@ -251,7 +251,8 @@ export function earShow(on: boolean): void {
     setEarPending(true);
     return;
   }
-  try { fillPanel(); } catch (e) { trouble('ear', e); }
+  // Its words are written when it is shown (a hidden panel is not read).
+  if (on) { try { fillPanel(); } catch (e) { trouble('ear', e); } }
   const ear = byId('ear');
   if (ear) ear.hidden = !on;
   earReserve(on);
