@@ -54,8 +54,8 @@ function runLoader(fn: TabLoader, box: HTMLElement): void {
   } catch (e) { trouble('memory sheet', e); }
 }
 
-/** Select a tab: show its container, mark its button, set the title lines and fill it afresh. */
-export function showTab(id: TabId | string): void {
+/** Select a tab: show its container, mark its button, set the title lines and fill it afresh (unless `draw` is false). */
+export function showTab(id: TabId | string, draw = true): void {
   const row = TABS.find((t) => t.id === id);
   if (!row) return;
   current = row.id;
@@ -74,7 +74,7 @@ export function showTab(id: TabId | string): void {
   if (sub) sub.textContent = row.sub;
 
   const box = byId(row.box);
-  if (!box) return;
+  if (!box || !draw) return;
   if (row.id === 'mem') { loadMemTab(); return; }
   const fn = loaders.get(row.id);
   if (fn) runLoader(fn, box);
@@ -278,6 +278,6 @@ export function initSheet(): void {
   if (!veil) return;
   buildSheet(veil);
   veil.classList.remove('on');
-  showTab('mem');
+  showTab('mem', false); // its rows are drawn when the sheet is opened, not in a closed sheet
   hooks.openMemSheet = openMemSheet;
 }
