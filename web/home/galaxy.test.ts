@@ -77,10 +77,8 @@ describe('drawing', () => {
     expect(look(s[12]!)).toEqual(look(s[0]!));
     expect(look(s[1]!)).toEqual(['64%', '11%', '11px', '#A84F09']);
     expect(look(s[6]!)[3]).toBe('#B71F12'); // colours repeat every six
-    // A drift started after (11 × 0.37) mod 4 s is in the phase of one started a cycle before that,
-    // so the star drifts from its first frame and its animation never changes phase.
-    const after = Math.round(((11 * 0.37) % 4) * 100) / 100;
-    expect(s[11]!.querySelector<HTMLElement>('.gx-dot')!.style.getPropertyValue('--drift')).toBe(`${Math.round((after - gx.DRIFT_S) * 100) / 100}s`);
+    // Star i's drift starts after (i × 0.37) mod 4 s.
+    expect(s[11]!.querySelector<HTMLElement>('.gx-dot')!.style.getPropertyValue('--drift')).toBe(`${Math.round(((11 * 0.37) % 4) * 100) / 100}s`);
   });
   it('the thirteenth star takes the first star\'s spot in the next band down, so it covers nothing', async () => {
     await draw(Array.from({ length: 13 }, (_, i) => fact(`事${i}`)));

@@ -28,8 +28,6 @@ export const PRESS_MS = 1200;
 export const HOLD_MS = 1200;
 /** How long a forgotten star fades before the server is told. */
 export const FADE_MS = 1300;
-/** One drift cycle in seconds (the `gx-drift` animation of galaxy.css). */
-export const DRIFT_S = 5;
 
 /** Where and how star `i` (its index among the alive entries) is drawn. */
 export function starSpot(i: number): { x: number; y: number; size: number; colour: string; delay: number } {
@@ -252,15 +250,13 @@ let sky: Sky | null = null;
 let pressed: HTMLElement | null = null;
 
 // A star is a button and its dot: the button places it (a 44 px target centred on its spot), the
-// dot carries the look and drifts. A cycle that starts after its delay is in the same phase as one
-// started a cycle earlier than that (a negative delay): the drift runs from its first frame, and
-// as no star's animation ever changes phase it runs on the compositor alone; the main thread has
-// nothing to do while the sky is open (each waiting start would cost it a frame).
+// dot carries the look and drifts, its cycle starting after its own delay; the drift runs on the
+// compositor, so once every cycle has started (4 s at most) the main thread has nothing to do
+// while the sky is open.
 function starButton(entry: Entry, i: number): HTMLElement {
   const spot = starSpot(i);
   const dot = el('span', { class: 'gx-dot' });
-  const phase = Math.round((spot.delay - DRIFT_S) * 100) / 100;
-  dot.style.cssText = `width:${spot.size}px;height:${spot.size}px;--star:${spot.colour};--drift:${phase}s`;
+  dot.style.cssText = `width:${spot.size}px;height:${spot.size}px;--star:${spot.colour};--drift:${spot.delay}s`;
   const star = el('button', { type: 'button', class: forgotten.size && forgotten.has(keyOf(entry.f)) ? 'gx-star gx-fading' : 'gx-star', 'aria-label': textOf(entry.f) || '记忆' }, dot);
   star.style.cssText = `left:${spot.x}%;top:${spot.y}%`;
   starEntries.set(star, entry);
