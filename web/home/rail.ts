@@ -119,7 +119,7 @@ export function initRail(): void {
   if (rail) buildRail(rail);
   const nav = byId('layerNav');
   if (nav) buildNav(nav);
-  initLinks();
+  afterFirstScreen(initLinks); // the quick links are above the conversation, out of view at first
   initTabs();
   hooks.railMemory = paintMemoryCount;
   window.addEventListener('online', paintOffline);

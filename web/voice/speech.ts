@@ -8,6 +8,7 @@ import { TTS_MAX_CHARS } from '../../contract/api';
 import { byId } from '../page/el';
 import { postDirect } from '../shell/api';
 import { hooks } from '../shell/hooks';
+import { afterFirstScreen } from '../shell/first-screen';
 import { platform } from '../shell/platform';
 import { SID, TTS_SERVER, UID } from '../shell/state';
 import { EAR, __earLast, earFresh, earState } from './ear';
@@ -245,9 +246,12 @@ export function initSpeech(): void {
   }
   byId('ttsBtn')?.addEventListener('click', () => { try { ttsToggle(); } catch (e) { trouble('speech switch', e); } });
   ttsBtnSync();
-  try {
-    synth()?.addEventListener?.('voiceschanged', () => { TTS_VOICE = null; });
-  } catch { /* no on-device synthesis */ }
+  // The on-device synthesis is woken once the first screen is shown (waking it takes a moment).
+  afterFirstScreen(() => {
+    try {
+      synth()?.addEventListener?.('voiceschanged', () => { TTS_VOICE = null; });
+    } catch { /* no on-device synthesis */ }
+  });
   hooks.speakIt = speakIt;
   hooks.hushIt = hushIt;
   hooks.ttsBtnSync = ttsBtnSync;
