@@ -32,6 +32,7 @@ import { initAccountLink, initIds, initNonce, initToken } from './shell/identity
 import { initSpeech } from './voice/speech';
 import { initTrouble, trouble } from './shell/trouble';
 import { afterFirstScreen, firstScreenShown, holdForFirstScreen } from './shell/first-screen';
+import { earlyReadsSettled } from './shell/early-reads';
 import { initDevice } from './voice/device';
 import { initHint } from './voice/hint';
 import { initCapture, initVoiceHint } from './voice/mic';
@@ -124,5 +125,14 @@ function start(): void {
   step('initCover', initCover); // the first-open cover page (home/cover.ts)
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+/** How long start-up waits at most for the bond and the snapshot the early script asked for. */
+const EARLY_WAIT_MS = 300;
+
+// Start-up begins once the early reads are in (or EARLY_WAIT_MS have passed): it then reaches the
+// first screen in one go, instead of painting the page once without its state and again with it.
+function begin(): void {
+  void earlyReadsSettled(EARLY_WAIT_MS).then(start);
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', begin, { once: true });
+else begin();

@@ -131,6 +131,29 @@ describe('the reads started before the page code', () => {
     expect(f.calls.map((c) => c.path)).toEqual(['/api/bond', '/api/state', '/api/bond', '/api/state']);
   });
 
+  it('start-up waits for them until they are answered, and at the latest for its cap', async () => {
+    const { earlyReadsSettled } = await import('./early-reads');
+    let answerState: (v: unknown) => void = () => undefined;
+    f.routes['/api/bond'] = { json: {} };
+    f.routes['/api/state'] = () => new Promise((r) => { answerState = () => r({ json: { ok: 1 } }); });
+    await early('/?t=tok%2F1');
+    let settled = false;
+    void earlyReadsSettled(300).then(() => { settled = true; });
+    await vi.advanceTimersByTimeAsync(100);
+    expect(settled).toBe(false); // the snapshot is not in yet
+    answerState(undefined);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(true);
+    f.routes['/api/state'] = () => new Promise(() => undefined); // never answered
+    await early('/?t=tok%2F1');
+    settled = false;
+    void earlyReadsSettled(300).then(() => { settled = true; });
+    await vi.advanceTimersByTimeAsync(299);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toBe(true);
+  });
+
   it('start nothing without a token, and are not taken with another token', async () => {
     sessionStorage.clear();
     await early('/');

@@ -14,3 +14,25 @@ export function takeEarly(path: string, token: string): Promise<Response> | null
   delete reads[path];
   return read.token === token ? read.answer : null;
 }
+
+/**
+ * The answer with its body already read. Decoding a long answer (the snapshot of a year) takes the
+ * page's own thread; read as soon as it has come, the page's start-up finds both answers ready and
+ * reaches its first screen in one go. Keeps what `api` reads of an answer: status, headers, text.
+ */
+export async function readAnswer(res: Response): Promise<Response> {
+  const text = await res.text();
+  const read: Pick<Response, 'status' | 'ok' | 'headers' | 'text'> = { status: res.status, ok: res.ok, headers: res.headers, text: () => Promise.resolve(text) };
+  return read as Response;
+}
+
+/** Settles once every early read has been answered (or failed), and at the latest after `capMs`. */
+export function earlyReadsSettled(capMs: number): Promise<void> {
+  const reads = (window as unknown as { __xhEarly?: EarlyReads }).__xhEarly;
+  const answers = Object.values(reads ?? {}).map((r) => r?.answer);
+  if (!answers.length) return Promise.resolve();
+  return Promise.race([
+    Promise.allSettled(answers).then(() => undefined),
+    new Promise<void>((resolve) => setTimeout(resolve, capMs)),
+  ]);
+}
