@@ -27,7 +27,7 @@ export async function bundleEntry(file: string): Promise<{ js: string; css?: str
 /** The built page's entry script and style sheet (their names carry a content hash), from dist/web/index.html. */
 export function pageFiles(): { js: string; css: string } {
   const html = readFileSync(join(ROOT, 'dist/web/index.html'), 'utf8');
-  const js = /<script [^>]*src="\/([^"]+\.js)"/.exec(html)?.[1];
+  const js = /<script type="module" [^>]*src="\/([^"]+\.js)"/.exec(html)?.[1]; // the entry, not the early script
   const css = /<link rel="stylesheet" href="\/([^"]+\.css)"/.exec(html)?.[1];
   if (!js || !css) throw new Error('dist/web/index.html names no script or style sheet: build first');
   return { js, css };

@@ -5,6 +5,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { localDay, localTs } from '../clock';
 import { exportBytes } from '../db/user-data';
+import { relieveAfterLargeAnswer } from '../http/relief';
 
 /** The download's name for a local day. */
 export function exportFileName(day: string): string {
@@ -16,6 +17,7 @@ export const exporting: FastifyPluginAsync = async (app) => {
     const at = app.xuheng.now();
     // A year's file is megabytes: written straight into one buffer of its size, never built as objects.
     const bytes = exportBytes(app.db.sqlite, localTs(at));
+    relieveAfterLargeAnswer();
     return reply
       .header('Content-Disposition', `attachment; filename="${exportFileName(localDay(at))}"`)
       .header('Cache-Control', 'no-store')

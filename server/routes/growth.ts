@@ -9,6 +9,7 @@ import { HttpError } from '../http/errors';
 import { PortraitWriter, TAG_BATCH, growthRecord, parseTags, tagMessages } from '../brain/growth';
 import type { Reflection } from '../brain/night';
 import { failureHint, jsonCall, type ModelHandle } from '../brain/model';
+import { relieveAfterLargeAnswer } from '../http/relief';
 
 export const NO_MODEL_HINT = '电脑上的栩衡还没有配置模型，它现在没法自己想事情；配置好模型后再试。';
 
@@ -33,6 +34,7 @@ export const growth: FastifyPluginAsync = async (app) => {
   app.get('/api/growth', async (): Promise<GrowthRecord> => {
     const rec = growthRecord(db, now(), models.text() !== null);
     void portraits.nudge();
+    relieveAfterLargeAnswer(); // a year's tree is near a megabyte as JSON
     return rec;
   });
 
