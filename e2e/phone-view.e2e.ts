@@ -95,7 +95,13 @@ test('a reader scrolled up is left in place and told "有新消息 ↓"; the chi
   await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
   for (let i = 0; i < 6; i++) await page.mouse.wheel(0, -600);
   await expect.poll(below).toBeGreaterThan(400);
-  const top = await main.evaluate((m) => m.scrollTop);
+  // The wheel scrolls after its events are sent: wait until the area has stopped moving.
+  let top = -1;
+  await expect.poll(async () => {
+    const was = top;
+    top = await main.evaluate((m) => m.scrollTop);
+    return top === was;
+  }, { intervals: [250] }).toBe(true);
   await poll({ ok: true, reminders: [{ id: 'r2', say: '该出门了。' }] });
   await expect(main.locator('.tl-b', { hasText: '该出门了。' })).toHaveCount(1);
   await expect(chip).toBeVisible();
