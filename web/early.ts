@@ -2,7 +2,7 @@
 // open starts with (the bond, then the snapshot) are asked for now, so that their answers are on
 // their way while the page's code is still being fetched and read. The code takes them once each
 // (shell/api.ts `send`) and asks again itself for anything this did not start.
-import { EARLY_READS, readAnswer, type EarlyReads } from './shell/early-reads';
+import { EARLY_READS, earlyHolder, readAnswer, type EarlyReads } from './shell/early-reads';
 import { tabToken } from './shell/address';
 import { HEADER_TOKEN } from '../contract/api';
 
@@ -18,5 +18,5 @@ import { HEADER_TOKEN } from '../contract/api';
     answer.catch(() => { /* the page asks again */ });
     reads[path] = { token, answer };
   }
-  (window as unknown as { __xhEarly?: EarlyReads }).__xhEarly = reads;
+  earlyHolder.__xhEarly = reads;
 })();

@@ -6,9 +6,12 @@ export const EARLY_READS = ['/api/bond', '/api/state'] as const;
 
 export type EarlyReads = Partial<Record<string, { token: string; answer: Promise<Response> }>>;
 
+/** Where the early script leaves its reads for the page's code. */
+export const earlyHolder = window as unknown as { __xhEarly?: EarlyReads };
+
 /** The early answer for a GET of `path` with `token`, at most once; null when none was started. */
 export function takeEarly(path: string, token: string): Promise<Response> | null {
-  const reads = (window as unknown as { __xhEarly?: EarlyReads }).__xhEarly;
+  const reads = earlyHolder.__xhEarly;
   const read = reads?.[path];
   if (!read) return null;
   delete reads[path];
@@ -28,8 +31,7 @@ export async function readAnswer(res: Response): Promise<Response> {
 
 /** Settles once every early read has been answered (or failed), and at the latest after `capMs`. */
 export function earlyReadsSettled(capMs: number): Promise<void> {
-  const reads = (window as unknown as { __xhEarly?: EarlyReads }).__xhEarly;
-  const answers = Object.values(reads ?? {}).map((r) => r?.answer);
+  const answers = Object.values(earlyHolder.__xhEarly ?? {}).map((r) => r?.answer);
   if (!answers.length) return Promise.resolve();
   return Promise.race([
     Promise.allSettled(answers).then(() => undefined),
